@@ -1,0 +1,18 @@
+/** A Google account as the sign-in yields it. */
+export interface GoogleAccount {
+  readonly email: string;
+  readonly displayName: string | null;
+  readonly photoUrl: string | null;
+  readonly idToken: string | null;
+}
+
+/** Native Google Sign-In. */
+export interface GoogleSignIn {
+  /** Initialise with the OAuth client for which Google issues the ID tokens. */
+  initialize(serverClientId: string): Promise<void>;
+  /**
+   * Interactive sign-in: the user chooses an account. Fails with the platform's own error when
+   * the user cancels, no account is available or the client is misconfigured.
+   */
+  signIn(scopeHint: readonly string[]): Promise<GoogleAccount>;
+}

@@ -1,0 +1,62 @@
+/** A header as sent or received: name in its own letter case, value. */
+export type HttpHeader = readonly [name: string, value: string];
+
+/** One HTTP exchange, without redirect handling: the shared client follows redirects itself. */
+export interface TransportRequest {
+  readonly method: string;
+  readonly url: string;
+  readonly headers: readonly HttpHeader[];
+  readonly body?: Uint8Array;
+  /** Limit for establishing the connection (TCP and TLS); none when absent. */
+  readonly connectTimeoutMs?: number;
+  /** Limit for sending the request; none when absent. */
+  readonly sendTimeoutMs?: number;
+  /** Limit for each wait for the response: for its head and between pieces of its body. */
+  readonly receiveTimeoutMs?: number;
+}
+
+export interface TransportResponseHead {
+  readonly status: number;
+  readonly statusMessage: string;
+  /** In the order received, names as received; a repeated header appears once per value. */
+  readonly headers: readonly HttpHeader[];
+}
+
+export interface TransportResponse extends TransportResponseHead {
+  readonly body: Uint8Array;
+}
+
+export type TransportFailure =
+  'connectionError' | 'connectionTimeout' | 'sendTimeout' | 'receiveTimeout' | 'writeError';
+
+/** The exchange failed before a whole response arrived. */
+export class TransportError extends Error {
+  constructor(
+    readonly failure: TransportFailure,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'TransportError';
+  }
+}
+
+/** Where the body of a streamed response goes. */
+export interface BodyTarget {
+  /** Absolute path of the file the body is written to, piece by piece. */
+  readonly path: string;
+  /** After each piece: bytes written so far and the total, or -1 when the total is unknown. */
+  onProgress(received: number, total: number): void;
+}
+
+/** The host's raw HTTP transport. */
+export interface HttpTransport {
+  send(request: TransportRequest): Promise<TransportResponse>;
+  /**
+   * Like `send`, but once the head has arrived `target(head)` chooses: a target streams the
+   * body to its file (the result's body is then empty), null buffers it as `send` does.
+   */
+  sendStreamed(
+    request: TransportRequest,
+    target: (head: TransportResponseHead) => BodyTarget | null,
+  ): Promise<TransportResponse>;
+}
