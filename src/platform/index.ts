@@ -14,6 +14,7 @@ import type { PackageInfo } from './packageInfo';
 import type { Permissions } from './permissions';
 import type { Preferences } from './preferences';
 import type { SystemUi } from './systemUi';
+import type { UiHost } from './uiHost';
 import type { HeadlessWebViews } from './webView';
 
 /** Every platform service the app uses, filled in by a host. */
@@ -35,6 +36,7 @@ export interface Platform {
   readonly backgroundWorker: BackgroundWorker;
   readonly methodChannel: MethodChannel;
   readonly headlessWebViews: HeadlessWebViews;
+  readonly ui: UiHost;
 }
 
 let installed: Platform | null = null;
@@ -74,4 +76,5 @@ export type * from './permissions';
 export type * from './preferences';
 export type * from './screenContext';
 export type * from './systemUi';
+export type * from './uiHost';
 export type * from './webView';
