@@ -1,0 +1,209 @@
+import { spawn } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import type http from 'node:http';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import {
+  startHttpFixtureServer,
+  startSilentTcpServer,
+  type HttpFixtureServer,
+} from '../../test/httpFixtureServer';
+import { issueServerCertificate, makeTestCa } from '../../test/testCertificates';
+
+const root = path.resolve(__dirname, '..', '..');
+const tsx = path.join(root, 'node_modules', 'tsx', 'dist', 'cli.mjs');
+const hostMain = path.join(__dirname, 'main.ts');
+const launcher = path.join(__dirname, 'start.cjs');
+const configPath = '/api/config/app-config';
+const fallbackLine =
+  '✅ No .env file: using built-in build-time values (no environment file needed)';
+
+interface HostRun {
+  readonly code: number | null;
+  readonly signal: NodeJS.Signals | null;
+  readonly stdout: string[];
+  readonly stderr: string[];
+}
+
+function lines(text: string): string[] {
+  return text.split('\n').filter((line) => line !== '');
+}
+
+/**
+ * Runs the desktop host to its end. `onLine` sees each stdout line as it comes and may signal
+ * the process.
+ */
+function runHost(
+  args: readonly string[],
+  onLine?: (line: string, kill: (signal: NodeJS.Signals) => void) => void,
+  throughLauncher = false,
+): Promise<HostRun> {
+  return new Promise((resolve, reject) => {
+    const command = throughLauncher ? [launcher, ...args] : [tsx, hostMain, ...args];
+    const child = spawn(process.execPath, command, {
+      cwd: root,
+      env: { ...process.env, NO_COLOR: '1' },
+      stdio: ['ignore', 'pipe', 'pipe'],
+      // The launcher runs in a process group of its own, like a job of a terminal.
+      detached: throughLauncher,
+    });
+    const kill = (signal: NodeJS.Signals): void => {
+      if (throughLauncher && child.pid !== undefined) process.kill(-child.pid, signal);
+      else child.kill(signal);
+    };
+    let stdout = '';
+    let stderr = '';
+    let seen = 0;
+    child.stdout.setEncoding('utf8').on('data', (chunk: string) => {
+      stdout += chunk;
+      const complete = lines(stdout.slice(0, stdout.lastIndexOf('\n') + 1));
+      for (const line of complete.slice(seen)) onLine?.(line, kill);
+      seen = complete.length;
+    });
+    child.stderr.setEncoding('utf8').on('data', (chunk: string) => (stderr += chunk));
+    child.on('error', reject);
+    child.on('close', (code, signal) =>
+      resolve({ code, signal, stdout: lines(stdout), stderr: lines(stderr) }),
+    );
+  });
+}
+
+describe('the desktop host', () => {
+  let dir: string;
+  let envFile: string;
+
+  beforeAll(() => {
+    dir = mkdtempSync(path.join(tmpdir(), 'velmora-host-'));
+    envFile = path.join(dir, 'test.env');
+    writeFileSync(envFile, '# the desktop test\nGOOGLE_WEB_CLIENT_ID=desktop-web-client\n');
+  });
+  afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+  it('starts against the built-in operator and ends cleanly', async () => {
+    const run = await runHost(['--data-dir', path.join(dir, 'data'), '--env', envFile]);
+    expect(run.stdout).toEqual([
+      '✅ Environment variables loaded from .env',
+      expect.stringMatching(
+        /^🔗 Fetching app config from: https:\/\/127\.0\.0\.1:\d+\/api\/config\/app-config\?brandName=VELMORA$/,
+      ),
+      '✅ App config loaded successfully',
+      '[desktop] screen not built yet',
+    ]);
+    expect(run.code).toBe(0);
+  }, 60_000);
+
+  describe('against another configuration API', () => {
+    let server: HttpFixtureServer;
+    beforeAll(async () => {
+      server = await startHttpFixtureServer({
+        [configPath]: (_req: http.IncomingMessage, res: http.ServerResponse) =>
+          void res.writeHead(404, { 'Content-Type': 'text/plain' }).end('Unknown brand'),
+      });
+    });
+    afterAll(() => server.close());
+
+    it('ends with exit code 1 after the log lines when the configuration fails', async () => {
+      const run = await runHost([
+        '--config-api',
+        `${server.origin}/`,
+        '--env',
+        path.join(dir, 'missing.env'),
+        '--data-dir',
+        path.join(dir, 'data'),
+      ]);
+      expect(run.stdout).toEqual([
+        fallbackLine,
+        `🔗 Fetching app config from: ${server.origin}${configPath}?brandName=VELMORA`,
+        '❌ Error loading app config: Exception: API call failed with status: 404',
+        '❌ Failed to load config: Exception: API call failed with status: 404',
+      ]);
+      expect(run.code).toBe(1);
+      expect(server.requests.map((request) => request.url)).toEqual([
+        `${configPath}?brandName=VELMORA`,
+      ]);
+    }, 60_000);
+  });
+
+  it('trusts the CA of --ca for an https configuration API, and only then', async () => {
+    const ca = makeTestCa();
+    const caFile = path.join(dir, 'ca.pem');
+    writeFileSync(caFile, ca.certPem);
+    const server = await startHttpFixtureServer(
+      {
+        [configPath]: (_req: http.IncomingMessage, res: http.ServerResponse) => {
+          res.writeHead(200, { 'Content-Type': 'application/json' });
+          res.end(
+            JSON.stringify({
+              status: { statusCode: '0' },
+              result: {
+                appHost: 'https://site.example.com',
+                gLoginHost: 'login.example.com',
+                apkStorageUrl: 'https://files.example.com/apk',
+              },
+            }),
+          );
+        },
+      },
+      { tls: issueServerCertificate(ca) },
+    );
+    try {
+      const common = ['--config-api', server.origin, '--env', path.join(dir, 'missing.env')];
+      const [trusted, untrusted] = await Promise.all([
+        runHost([...common, '--ca', caFile]),
+        runHost(common),
+      ]);
+      expect(trusted.stdout.slice(2)).toEqual([
+        '✅ App config loaded successfully',
+        '⚠️ Google Client ID not set. Set GOOGLE_WEB_CLIENT_ID in .env.',
+        '[desktop] screen not built yet',
+      ]);
+      expect(trusted.code).toBe(0);
+
+      expect(untrusted.stdout[2]).toMatch(/^❌ Error loading app config: HttpClientError/);
+      expect(untrusted.code).toBe(1);
+    } finally {
+      await server.close();
+    }
+  }, 60_000);
+
+  it.each<[string, NodeJS.Signals, boolean]>([
+    ['SIGTERM to the host', 'SIGTERM', false],
+    ["Ctrl-C to `npm start`'s process group", 'SIGINT', true],
+  ])(
+    'ends cleanly on %s while the configuration request is pending',
+    async (_name, signal, throughLauncher) => {
+      const silent = await startSilentTcpServer();
+      try {
+        const run = await runHost(
+          ['--config-api', `http://127.0.0.1:${silent.port}`, '--env', envFile],
+          (line, kill) => {
+            if (line.startsWith('🔗 Fetching app config from: ')) kill(signal);
+          },
+          throughLauncher,
+        );
+        expect(run.stdout).toHaveLength(2);
+        expect(run.code).toBe(0);
+        expect(run.signal).toBeNull();
+      } finally {
+        await silent.close();
+      }
+    },
+    60_000,
+  );
+
+  it('refuses a bad command line with exit code 2 and one line', async () => {
+    const cases: [string[], RegExp][] = [
+      [['--no-such-option'], /^\[desktop\] unknown option --no-such-option \(see --help\)$/],
+      [
+        ['--ca', '/nonexistent/ca.pem', '--config-api', 'https://127.0.0.1:1'],
+        /^\[desktop\] cannot read the --ca file \/nonexistent\/ca\.pem: /,
+      ],
+    ];
+    const runs = await Promise.all(cases.map(([args]) => runHost(args)));
+    runs.forEach((run, index) => {
+      expect(run.code).toBe(2);
+      expect(run.stdout).toEqual([]);
+      expect(run.stderr).toEqual([expect.stringMatching(cases[index]![1])]);
+    });
+  }, 60_000);
+});

@@ -1,0 +1,93 @@
+import { timingSafeEqual } from 'node:crypto';
+import type { IncomingMessage } from 'node:http';
+import { HttpError, readJsonBody, sendJson, sendJsonError } from './httpMessages';
+import type { OperatorContext, OperatorModule } from './operator';
+import type { OperatorSettings } from './settings';
+
+export const appConfigPath = '/api/config/app-config';
+export const publishPath = '/api/operator/publish';
+/** Header that carries the per-run control token. */
+export const controlTokenHeader = 'x-operator-control-token';
+
+const versionKey = 'velmora-android-version';
+
+/**
+ * A version the operator will publish: dotted names of letters, digits, "+", "_" and "-". The
+ * version ends up in package file names, so no "/" and nothing empty.
+ */
+const publishableVersion = /^[0-9A-Za-z+_-]+(\.[0-9A-Za-z+_-]+)*$/;
+
+export function isPublishableVersion(version: unknown): version is string {
+  return typeof version === 'string' && version.length <= 64 && publishableVersion.test(version);
+}
+
+/** Makes `version` the latest published Android version of the operator with these settings. */
+export function publishVersion(settings: OperatorSettings, version: string): void {
+  if (!isPublishableVersion(version)) throw new Error(`Not a publishable version: ${version}`);
+  settings.androidVersion = version;
+}
+
+/** The configuration API's answer, built from the live settings. */
+export function appConfigResponse(settings: OperatorSettings): unknown {
+  return {
+    status: { statusCode: '0', statusDesc: 'Success' },
+    result: {
+      appHost: settings.siteAddress,
+      gLoginHost: settings.loginHost,
+      [versionKey]: settings.androidVersion,
+      apkStorageUrl: settings.apkStorageUrl,
+      gaClientId: settings.gaClientId,
+      appConfig: {
+        [settings.versionModuleKey]: {
+          moduleName: 'version',
+          model: { [versionKey]: settings.androidVersion },
+        },
+      },
+    },
+  };
+}
+
+/** The configuration API and the control to publish a newer version. */
+export const configApiModule: OperatorModule = (context) => {
+  const { router, settings } = context;
+
+  router.get(appConfigPath, (_req, res, { url }) => {
+    const brands = url.searchParams.getAll('brandName');
+    if (brands.length !== 1 || brands[0] !== settings.brandName) {
+      sendJsonError(res, 404, 'Unknown brand');
+      return;
+    }
+    sendJson(res, 200, appConfigResponse(settings));
+  });
+
+  router.post(publishPath, async (req, res) => {
+    checkControlCaller(req, context);
+    const body = await readJsonBody(req, 4096);
+    const version = (body as { version?: unknown } | null)?.version;
+    if (!isPublishableVersion(version)) throw new HttpError(400, 'Invalid version');
+    publishVersion(settings, version);
+    context.log(`published version ${version}`);
+    sendJson(res, 200, {
+      status: { statusCode: '0', statusDesc: 'Success' },
+      result: { [versionKey]: settings.androidVersion },
+    });
+  });
+};
+
+/** Control calls come from this machine and carry the run's control token. */
+function checkControlCaller(req: IncomingMessage, context: OperatorContext): void {
+  const remote = req.socket.remoteAddress ?? '';
+  if (remote !== '127.0.0.1' && remote !== '::ffff:127.0.0.1') {
+    throw new HttpError(403, 'Forbidden');
+  }
+  const given = req.headers[controlTokenHeader];
+  if (typeof given !== 'string' || !sameSecret(given, context.controlToken)) {
+    throw new HttpError(403, 'Forbidden');
+  }
+}
+
+function sameSecret(given: string, expected: string): boolean {
+  const a = Buffer.from(given);
+  const b = Buffer.from(expected);
+  return a.length === b.length && timingSafeEqual(a, b);
+}

@@ -1,0 +1,301 @@
+import { createHash, type KeyObject } from 'node:crypto';
+import fs from 'node:fs';
+import type { IncomingMessage } from 'node:http';
+import path from 'node:path';
+import {
+  calculateJwkThumbprint,
+  createLocalJWKSet,
+  exportJWK,
+  exportPKCS8,
+  generateKeyPair,
+  importPKCS8,
+  jwtVerify,
+  SignJWT,
+  type JSONWebKeySet,
+  type JWK,
+} from 'jose';
+import { HttpError, readJsonBody, sendJson, sendText } from './httpMessages';
+import type { OperatorModule } from './operator';
+
+declare module './operator' {
+  interface OperatorServices {
+    identityProvider: IdentityProvider;
+  }
+}
+
+/** The issuer of the test identity provider's ID tokens. */
+export const testIdpIssuer = 'https://idp.velmora.test';
+export const testIdpJwksPath = '/api/test-idp/jwks';
+export const testIdpAccountsPath = '/api/test-idp/accounts';
+export const testIdpTokenPath = '/api/test-idp/token';
+const avatarPath = '/api/test-idp/avatar';
+
+/** File of the signing key inside the operator's data folder. */
+export const idpKeyFileName = 'idp-key.pem';
+
+const algorithm = 'RS256';
+const tokenLifetimeSeconds = 60 * 60;
+const longestName = 200;
+
+export interface TestAccount {
+  readonly email: string;
+  readonly name: string;
+}
+
+/** The people one can sign in as. */
+export const testAccounts: readonly TestAccount[] = [
+  { email: 'ada@example.com', name: 'Ada Lovelace' },
+  { email: 'grace@example.com', name: 'Grace Hopper' },
+  { email: 'alan@example.com', name: 'Alan Turing' },
+];
+
+/** What an account looks like to a client: the ID token's profile claims. */
+export interface TestAccountProfile {
+  readonly email: string;
+  readonly name: string;
+  readonly picture: string;
+}
+
+export interface IdTokenRequest {
+  readonly email: string;
+  /** The display name; the account's own when absent. */
+  readonly name?: string;
+  /** The OAuth client the token is for: its audience. */
+  readonly clientId: string;
+  /** Seconds since the epoch; now when absent (tests issue tokens in the past). */
+  readonly issuedAt?: number;
+}
+
+export interface VerifiedIdToken {
+  readonly sub: string;
+  readonly email: string;
+  readonly name: string;
+  readonly picture: string;
+}
+
+/** Why an ID token was refused; the message is safe to show (it never holds the token). */
+export class IdTokenRejected extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'IdTokenRejected';
+  }
+}
+
+/** The stable subject of an e-mail address: 21 decimal digits, like Google's. */
+function subjectOf(email: string): string {
+  const digest = createHash('sha256').update(`velmora-test-idp:${email.toLowerCase()}`).digest();
+  const number = BigInt(`0x${digest.subarray(0, 12).toString('hex')}`);
+  return `1${number.toString().padStart(20, '0').slice(0, 20)}`;
+}
+
+function findAccount(email: string): TestAccount | undefined {
+  const wanted = email.toLowerCase();
+  return testAccounts.find((account) => account.email === wanted);
+}
+
+function describeRejection(error: unknown): string {
+  const code = (error as { code?: unknown } | null)?.code;
+  const claim = (error as { claim?: unknown } | null)?.claim;
+  switch (code) {
+    case 'ERR_JWT_EXPIRED':
+      return 'ID token expired';
+    case 'ERR_JWT_CLAIM_VALIDATION_FAILED':
+      return claim === 'aud'
+        ? 'ID token is for another client'
+        : claim === 'iss'
+          ? 'ID token has an unknown issuer'
+          : `ID token claim "${String(claim)}" is invalid`;
+    case 'ERR_JWS_SIGNATURE_VERIFICATION_FAILED':
+    case 'ERR_JWKS_NO_MATCHING_KEY':
+      return 'ID token signature is invalid';
+    default:
+      return 'ID token is malformed';
+  }
+}
+
+/** Reads the key, or makes one on first start; only the owner may read the file. */
+async function loadOrCreateKey(keyPath: string): Promise<KeyObject> {
+  fs.mkdirSync(path.dirname(keyPath), { recursive: true });
+  if (!fs.existsSync(keyPath)) {
+    const { privateKey } = await generateKeyPair(algorithm, {
+      modulusLength: 2048,
+      extractable: true,
+    });
+    const pem = await exportPKCS8(privateKey);
+    try {
+      fs.writeFileSync(keyPath, pem, { mode: 0o600, flag: 'wx' });
+    } catch (error) {
+      // Another operator on the same folder made it first: use that one.
+      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+    }
+  }
+  if ((fs.statSync(keyPath).mode & 0o077) !== 0) fs.chmodSync(keyPath, 0o600);
+  const pem = fs.readFileSync(keyPath, 'utf8');
+  return (await importPKCS8(pem, algorithm, { extractable: true })) as KeyObject;
+}
+
+/**
+ * The operator's test identity provider: it signs RS256 ID tokens for a few test accounts, the
+ * way Google does for a real one, and checks them for the login API.
+ */
+export class IdentityProvider {
+  private readonly keySet: ReturnType<typeof createLocalJWKSet>;
+
+  private constructor(
+    private readonly privateKey: KeyObject,
+    private readonly publicJwk: JWK,
+    /** Where the accounts' pictures are served: "https://127.0.0.1:PORT". */
+    private readonly origin: string,
+  ) {
+    this.keySet = createLocalJWKSet(this.jwks());
+  }
+
+  /** Opens the provider whose key lives in `operatorDir`, making the key on first start. */
+  static async open(operatorDir: string, origin: string): Promise<IdentityProvider> {
+    const privateKey = await loadOrCreateKey(path.join(operatorDir, idpKeyFileName));
+    const { kty, n, e } = await exportJWK(privateKey);
+    const publicJwk: JWK = { kty, n, e };
+    const kid = await calculateJwkThumbprint(publicJwk);
+    return new IdentityProvider(
+      privateKey,
+      { ...publicJwk, kid, alg: algorithm, use: 'sig' },
+      origin,
+    );
+  }
+
+  get keyId(): string {
+    return this.publicJwk.kid ?? '';
+  }
+
+  jwks(): JSONWebKeySet {
+    return { keys: [{ ...this.publicJwk }] };
+  }
+
+  profileOf(account: TestAccount, name = account.name): TestAccountProfile {
+    return {
+      email: account.email,
+      name,
+      picture: `${this.origin}${avatarPath}/${subjectOf(account.email)}.svg`,
+    };
+  }
+
+  /** Signs an ID token for a test account; an unknown e-mail address is refused. */
+  async issueIdToken(request: IdTokenRequest): Promise<string> {
+    const account = findAccount(request.email);
+    if (account === undefined) throw new IdTokenRejected(`Unknown test account ${request.email}`);
+    const profile = this.profileOf(account, request.name ?? account.name);
+    const issuedAt = request.issuedAt ?? Math.floor(Date.now() / 1000);
+    return new SignJWT({
+      email: profile.email,
+      email_verified: true,
+      name: profile.name,
+      picture: profile.picture,
+      azp: request.clientId,
+    })
+      .setProtectedHeader({ alg: algorithm, kid: this.keyId, typ: 'JWT' })
+      .setIssuer(testIdpIssuer)
+      .setAudience(request.clientId)
+      .setSubject(subjectOf(account.email))
+      .setIssuedAt(issuedAt)
+      .setExpirationTime(issuedAt + tokenLifetimeSeconds)
+      .sign(this.privateKey);
+  }
+
+  /** Checks signature, issuer, audience and expiry; fails with `IdTokenRejected`. */
+  async verifyIdToken(token: string, audience: string): Promise<VerifiedIdToken> {
+    try {
+      const { payload } = await jwtVerify(token, this.keySet, {
+        issuer: testIdpIssuer,
+        audience,
+        algorithms: [algorithm],
+        requiredClaims: ['exp', 'iat', 'sub', 'email'],
+      });
+      const text = (value: unknown): string => (typeof value === 'string' ? value : '');
+      if (text(payload.email) === '' || text(payload.sub) === '') {
+        throw new IdTokenRejected('ID token lacks its subject or e-mail address');
+      }
+      return {
+        sub: text(payload.sub),
+        email: text(payload.email),
+        name: text(payload['name']),
+        picture: text(payload['picture']),
+      };
+    } catch (error) {
+      if (error instanceof IdTokenRejected) throw error;
+      throw new IdTokenRejected(describeRejection(error));
+    }
+  }
+}
+
+function isLoopback(req: IncomingMessage): boolean {
+  const remote = req.socket.remoteAddress ?? '';
+  return remote.startsWith('127.') || remote.startsWith('::ffff:127.') || remote === '::1';
+}
+
+function requireLoopback(req: IncomingMessage): void {
+  if (!isLoopback(req)) throw new HttpError(403, 'Forbidden');
+}
+
+function initials(name: string): string {
+  const letters = name
+    .split(/\s+/)
+    .filter((word) => word !== '')
+    .map((word) => word[0]?.toUpperCase() ?? '')
+    .filter((letter) => /^[A-Z]$/.test(letter));
+  return letters.slice(0, 2).join('') || '?';
+}
+
+function avatarSvg(account: TestAccount): string {
+  const hue = Number.parseInt(subjectOf(account.email).slice(-3), 10) % 360;
+  return (
+    `<svg xmlns="http://www.w3.org/2000/svg" width="96" height="96" viewBox="0 0 96 96">` +
+    `<circle cx="48" cy="48" r="48" fill="hsl(${hue},55%,45%)"/>` +
+    `<text x="48" y="60" font-family="sans-serif" font-size="36" fill="#fff" ` +
+    `text-anchor="middle">${initials(account.name)}</text></svg>`
+  );
+}
+
+/** The test identity provider's routes: its key set, its accounts and token issuing. */
+export const identityProviderModule: OperatorModule = async (context) => {
+  const { router } = context;
+  const provider = await IdentityProvider.open(context.dataDir, context.origin);
+  context.provide('identityProvider', provider);
+
+  router.get(testIdpJwksPath, (_req, res) => sendJson(res, 200, provider.jwks()));
+
+  router.get(testIdpAccountsPath, (req, res) => {
+    requireLoopback(req);
+    sendJson(res, 200, { accounts: testAccounts.map((account) => provider.profileOf(account)) });
+  });
+
+  router.post(testIdpTokenPath, async (req, res) => {
+    requireLoopback(req);
+    const body = (await readJsonBody(req, 4096)) as Record<string, unknown> | null;
+    const email = body?.['email'];
+    const name = body?.['name'];
+    const clientId = body?.['clientId'];
+    if (typeof email !== 'string' || typeof clientId !== 'string' || clientId === '') {
+      throw new HttpError(400, 'email and clientId are required');
+    }
+    if (
+      name !== undefined &&
+      name !== null &&
+      (typeof name !== 'string' || name.length > longestName)
+    ) {
+      throw new HttpError(400, 'name must be a text of at most 200 characters');
+    }
+    const account = findAccount(email);
+    if (account === undefined) throw new HttpError(404, `Unknown test account ${email}`);
+    const displayName = typeof name === 'string' && name.trim() !== '' ? name : account.name;
+    const idToken = await provider.issueIdToken({ email, name: displayName, clientId });
+    sendJson(res, 200, { idToken, account: provider.profileOf(account, displayName) });
+  });
+
+  router.get(`${avatarPath}/:file`, (_req, res, { params }) => {
+    const account = testAccounts.find(
+      (candidate) => `${subjectOf(candidate.email)}.svg` === params['file'],
+    );
+    if (account === undefined) throw new HttpError(404, 'Not found');
+    sendText(res, 200, avatarSvg(account), 'image/svg+xml');
+  });
+};

@@ -1,0 +1,105 @@
+import { randomBytes } from 'node:crypto';
+import type { IncomingMessage } from 'node:http';
+import { HttpError, readJsonBody, sendJson } from './httpMessages';
+import { IdentityProvider, IdTokenRejected } from './identityProvider';
+import type { OperatorModule } from './operator';
+
+export const loginPath = '/api/auth/glogin';
+export const sessionPath = '/api/auth/session';
+
+const sessionLifetimeMs = 12 * 60 * 60 * 1000;
+const mostSessions = 10_000;
+
+export interface SessionUser {
+  readonly email: string;
+  readonly name: string;
+  readonly picture: string;
+}
+
+interface Session {
+  readonly user: SessionUser;
+  readonly expiresAt: number;
+}
+
+/** Login tokens handed out since the operator started, each with its user; memory only. */
+class LoginSessions {
+  private readonly sessions = new Map<string, Session>();
+
+  open(user: SessionUser): string {
+    this.dropExpired();
+    if (this.sessions.size >= mostSessions) {
+      const oldest = this.sessions.keys().next();
+      if (!oldest.done) this.sessions.delete(oldest.value);
+    }
+    const token = randomBytes(32).toString('base64url');
+    this.sessions.set(token, { user, expiresAt: Date.now() + sessionLifetimeMs });
+    return token;
+  }
+
+  userOf(token: string): SessionUser | null {
+    const session = this.sessions.get(token);
+    if (session === undefined) return null;
+    if (session.expiresAt <= Date.now()) {
+      this.sessions.delete(token);
+      return null;
+    }
+    return session.user;
+  }
+
+  private dropExpired(): void {
+    const now = Date.now();
+    for (const [token, session] of this.sessions) {
+      if (session.expiresAt <= now) this.sessions.delete(token);
+    }
+  }
+}
+
+/** The login token of an "Authorization: Bearer T" header, or null. */
+function bearerToken(req: IncomingMessage): string | null {
+  const header = req.headers.authorization;
+  if (typeof header !== 'string') return null;
+  const match = /^Bearer\s+(\S+)\s*$/i.exec(header.trim());
+  return match?.[1] ?? null;
+}
+
+/**
+ * The login API: exchanges an ID token of the test identity provider, issued for the operator's
+ * client id, for a login token in the "authorization" header; and answers the demo site's
+ * question which user a login token belongs to.
+ */
+export const loginApiModule: OperatorModule = async (context) => {
+  const { router, settings } = context;
+  const provider = await IdentityProvider.open(context.dataDir, context.origin);
+  const sessions = new LoginSessions();
+
+  router.post(loginPath, async (req, res) => {
+    const body = (await readJsonBody(req, 64 * 1024)) as Record<string, unknown> | null;
+    const idToken = body?.['token'];
+    if (typeof idToken !== 'string' || idToken === '') {
+      throw new HttpError(401, 'ID token missing');
+    }
+    let user: SessionUser;
+    try {
+      const verified = await provider.verifyIdToken(idToken, settings.gaClientId);
+      user = { email: verified.email, name: verified.name, picture: verified.picture };
+    } catch (error) {
+      if (error instanceof IdTokenRejected) throw new HttpError(401, error.message);
+      throw error;
+    }
+    const loginToken = sessions.open(user);
+    context.log(`login: ${user.email} signed in`);
+    sendJson(
+      res,
+      200,
+      { status: { statusCode: '0', statusDesc: 'Success' }, result: { user } },
+      { authorization: `Bearer ${loginToken}` },
+    );
+  });
+
+  router.get(sessionPath, (req, res) => {
+    const token = bearerToken(req);
+    const user = token === null ? null : sessions.userOf(token);
+    if (user === null) throw new HttpError(401, 'Not signed in');
+    sendJson(res, 200, { user });
+  });
+};

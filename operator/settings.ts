@@ -1,0 +1,59 @@
+/** What the local operator publishes through its configuration API; live while it runs. */
+export interface OperatorSettings {
+  /** The brand the configuration API answers for. */
+  brandName: string;
+  /** The site's address, published as "appHost": a full URL with its scheme. */
+  siteAddress: string;
+  /**
+   * The test domain of the demo site: requests to this name and to every name under it go to
+   * the site (the desktop Chromium resolves them to 127.0.0.1). The site address's own host
+   * always counts as a site host too.
+   */
+  siteDomain: string;
+  /** Published as "gLoginHost": host and port without a scheme, so the app puts "https://" in front. */
+  loginHost: string;
+  /** Published as "apkStorageUrl": where "/VELMORA<version>.apk" is downloaded from. */
+  apkStorageUrl: string;
+  /** The latest published Android version ("velmora-android-version"). */
+  androidVersion: string;
+  /** Published as "gaClientId": the server client id of the test identity provider. */
+  gaClientId: string;
+  /** The member name of the version module inside "appConfig". */
+  versionModuleKey: string;
+}
+
+export const defaultSiteDomain = 'velmora.test';
+export const defaultSiteHostname = `app.${defaultSiteDomain}`;
+
+/** The defaults for an operator listening on `port` of 127.0.0.1, with `overrides` applied. */
+export function resolveOperatorSettings(
+  port: number,
+  overrides: Partial<OperatorSettings> = {},
+): OperatorSettings {
+  const defined = Object.fromEntries(
+    Object.entries(overrides).filter(([, value]) => value !== undefined),
+  ) as Partial<OperatorSettings>;
+  return {
+    brandName: 'VELMORA',
+    siteAddress: `https://${defaultSiteHostname}:${port}/`,
+    siteDomain: defaultSiteDomain,
+    loginHost: `127.0.0.1:${port}`,
+    apkStorageUrl: `https://127.0.0.1:${port}/apk/`,
+    androidVersion: '1.0.0',
+    gaClientId: 'velmora-desktop.apps.test-idp',
+    versionModuleKey: 'appVersion',
+    ...defined,
+  };
+}
+
+/** Whether `hostname` (lower case, no port) is served by the demo site. */
+export function isSiteHost(settings: OperatorSettings, hostname: string): boolean {
+  const name = hostname.toLowerCase();
+  const domain = settings.siteDomain.toLowerCase();
+  if (domain !== '' && (name === domain || name.endsWith(`.${domain}`))) return true;
+  try {
+    return name === new URL(settings.siteAddress).hostname.toLowerCase();
+  } catch {
+    return false;
+  }
+}

@@ -1,0 +1,407 @@
+import type http from 'node:http';
+import type { Browser } from 'playwright-core';
+import { NodeHttpTransport } from '../../../hosts/desktop/adapters/nodeHttpTransport';
+import { startHttpFixtureServer, type HttpFixtureServer } from '../../../test/httpFixtureServer';
+import { launchTestChromium, PageWebViewController } from '../../../test/pageWebViewController';
+import { RecordingScreenContext } from '../../../test/recordingScreenContext';
+import { isJsonObject } from '../../platform/json';
+import {
+  installPlatform,
+  type GoogleAccount,
+  type GoogleSignIn,
+  type JsonObject,
+  type Platform,
+} from '../../platform';
+import { AppConfig, AppConfigService } from '../../services/appConfigService';
+import { fallbackUserAgent, GoogleSignInHandler } from './googleSignInHandler';
+
+const idToken = 'eyJhbGciOiJSUzI1NiJ9.google-id-token.signature';
+const loginToken = 'login-token-42';
+const successBody = {
+  status: { statusCode: '0', statusDesc: 'Success' },
+  result: { user: { email: 'ada@example.com' } },
+};
+const canceled = 'sign_in_canceled: The user canceled the sign-in flow.';
+const awkward = `it's "quoted" \\ back</script>\nsecond line\r\nthird`;
+
+/** Google Sign-In cannot exist here: it answers what the test tells it and records the asks. */
+class FakeGoogleSignIn implements GoogleSignIn {
+  readonly scopeHints: (readonly string[])[] = [];
+  answer: () => Promise<GoogleAccount> = async () => ada;
+  async initialize(): Promise<void> {}
+  signIn(scopeHint: readonly string[]): Promise<GoogleAccount> {
+    this.scopeHints.push([...scopeHint]);
+    return this.answer();
+  }
+}
+
+const ada: GoogleAccount = {
+  email: 'ada@example.com',
+  displayName: 'Ada Lovelace',
+  photoUrl: 'https://idp.test/ada.svg',
+  idToken,
+};
+
+/** A clock that moves one millisecond per reading, so each reading can be told apart. */
+const clockStart = 1_700_000_000_000;
+let clockReadings = 0;
+const logLines: string[] = [];
+const googleSignIn = new FakeGoogleSignIn();
+const platform = {
+  debugLog: { print: (line: string) => void logLines.push(line) },
+  clock: { nowMs: () => clockStart + clockReadings++ },
+  http: new NodeHttpTransport(),
+  googleSignIn,
+} as unknown as Platform;
+
+let browser: Browser;
+let controller: PageWebViewController;
+let site: HttpFixtureServer;
+let loginServer: HttpFixtureServer;
+let respond: (res: http.ServerResponse) => void;
+let context: RecordingScreenContext;
+/** What the screen holds as `_webViewData`. */
+let webViewData: JsonObject | null;
+let baseUrl: string;
+/** Holds the page's "WebViewData" message back, as a slow page would. */
+let pageDataLateByMs = 0;
+
+beforeAll(async () => {
+  installPlatform(platform);
+  site = await startHttpFixtureServer({
+    '/': (_req, res) =>
+      res.writeHead(200, { 'Content-Type': 'text/html' }).end('<!doctype html><p>site</p>'),
+  });
+  loginServer = await startHttpFixtureServer({ '/api/auth/glogin': (_req, res) => respond(res) });
+  baseUrl = `${site.origin}/`;
+  AppConfigService.useConfigForTests(
+    new AppConfig(baseUrl, loginServer.origin, '1.0.0', 'https://storage.test/apk', 'client'),
+  );
+  browser = await launchTestChromium();
+  controller = await PageWebViewController.open(browser);
+  // The screen's own "WebViewData" handler keeps the last object the page sent.
+  controller.addJavaScriptHandler('WebViewData', (args) => {
+    const parsed: unknown = typeof args[0] === 'string' ? JSON.parse(args[0]) : null;
+    const store = () => {
+      if (isJsonObject(parsed)) webViewData = parsed;
+    };
+    if (pageDataLateByMs > 0) setTimeout(store, pageDataLateByMs);
+    else store();
+  });
+}, 30_000);
+
+afterAll(async () => {
+  await browser?.close();
+  await site?.close();
+  await loginServer?.close();
+  AppConfigService.resetForTests();
+});
+
+beforeEach(async () => {
+  await controller.page.context().clearCookies();
+  await controller.page.goto(baseUrl);
+  await controller.page.evaluate('localStorage.clear()');
+  controller.clearRecords();
+  logLines.length = 0;
+  loginServer.requests.length = 0;
+  clockReadings = 0;
+  webViewData = null;
+  pageDataLateByMs = 0;
+  context = new RecordingScreenContext();
+  googleSignIn.answer = async () => ada;
+  googleSignIn.scopeHints.length = 0;
+  respond = (res) =>
+    res
+      .writeHead(200, {
+        'Content-Type': 'application/json',
+        authorization: `Bearer ${loginToken}`,
+      })
+      .end(JSON.stringify(successBody));
+});
+
+afterEach(() => {
+  // No ID token and no login token in the debug log, whatever happened.
+  expect(logLines.join('\n')).not.toContain(idToken);
+  expect(logLines.join('\n')).not.toContain(loginToken);
+});
+
+async function signIn(): Promise<void> {
+  const handler = new GoogleSignInHandler(controller, context, () => webViewData, platform);
+  await handler.handleGoogleSignIn();
+  await controller.flush();
+}
+
+function sentBody(): Record<string, unknown> {
+  expect(loginServer.requests).toHaveLength(1);
+  return JSON.parse(loginServer.requests[0]!.body.toString('utf8')) as Record<string, unknown>;
+}
+
+function expectFailureReported(text: string): void {
+  expect(logLines).toContain(`Google Sign-In error: ${text}`);
+  expect(controller.events.at(-1)).toMatchObject({
+    type: 'googleSignInError',
+    detail: { error: text },
+  });
+  expect(controller.console).toContainEqual({
+    type: 'error',
+    text: `Google Sign-In error: ${text}`,
+  });
+  expect(controller.events.map((event) => event.type)).not.toContain('googleSignInSuccess');
+}
+
+describe('GoogleSignInHandler.handleGoogleSignIn', () => {
+  test('a successful sign-in: login exchange, token URL, then googleSignInSuccess', async () => {
+    await controller.page.evaluate(`localStorage.setItem('visitorId', 'v-1')`);
+    const pageUrl = controller.page.url();
+    await signIn();
+    expect(googleSignIn.scopeHints).toEqual([['email', 'profile']]);
+    expect(sentBody()).toMatchObject({ token: idToken, visitorId: 'v-1' });
+    const tokenUrl = `${baseUrl}?token=${loginToken}`;
+    expect(controller.loads).toEqual([tokenUrl]);
+    expect(controller.events).toEqual([
+      { type: 'apiLoginSuccess', detail: successBody, href: pageUrl },
+      {
+        type: 'googleSignInSuccess',
+        detail: {
+          idToken,
+          email: 'ada@example.com',
+          displayName: 'Ada Lovelace',
+          photoUrl: 'https://idp.test/ada.svg',
+        },
+        // Sent after the load was requested: the token URL's document receives it.
+        href: tokenUrl,
+      },
+    ]);
+    expect(controller.console).toContainEqual({ type: 'log', text: 'Google Sign-In successful' });
+    expect(context.snackBars).toEqual([
+      { message: 'Login successful! Loading app...', color: 'green', durationMs: 2000 },
+    ]);
+    expect(logLines.some((line) => line.startsWith('Google Sign-In error'))).toBe(false);
+  });
+
+  test('an account without name, photo and ID token: "null", "" and a JSON null token', async () => {
+    googleSignIn.answer = async () => ({
+      email: 'grace@example.com',
+      displayName: null,
+      photoUrl: null,
+      idToken: null,
+    });
+    await signIn();
+    expect(sentBody()['token']).toBeNull();
+    expect(controller.events.at(-1)).toMatchObject({
+      type: 'googleSignInSuccess',
+      detail: { idToken: 'null', email: 'grace@example.com', displayName: 'null', photoUrl: '' },
+    });
+  });
+
+  test('a display name with quotes, backslashes and line breaks reaches the page unchanged', async () => {
+    googleSignIn.answer = async () => ({
+      ...ada,
+      displayName: awkward,
+      photoUrl: `${awkward}.png`,
+    });
+    await signIn();
+    expect(controller.events.at(-1)?.detail).toEqual({
+      idToken,
+      email: 'ada@example.com',
+      displayName: awkward,
+      photoUrl: `${awkward}.png`,
+    });
+  });
+
+  test('a cancelled sign-in: no page data, no login request; error event and red notification', async () => {
+    googleSignIn.answer = async () => {
+      throw new Error(canceled);
+    };
+    await signIn();
+    const text = `Error: ${canceled}`;
+    expect(logLines).toEqual([`Google Sign-In error: ${text}`]);
+    expect(controller.bridgeCalls).toEqual([]);
+    expect(loginServer.requests).toEqual([]);
+    expect(controller.events).toEqual([
+      { type: 'googleSignInError', detail: { error: text }, href: `${baseUrl}` },
+    ]);
+    expectFailureReported(text);
+    expect(context.snackBars).toEqual([
+      { message: `Sign-In failed: ${text}`, color: 'red', durationMs: 4000 },
+    ]);
+  });
+
+  test('an error text with quotes, backslashes and line breaks reaches the page unchanged', async () => {
+    googleSignIn.answer = async () => {
+      throw new Error(awkward);
+    };
+    await signIn();
+    expectFailureReported(`Error: ${awkward}`);
+    expect(context.snackBars[0]?.message).toBe(`Sign-In failed: Error: ${awkward}`);
+  });
+
+  test('a failed login exchange: orange then red, apiLoginError then googleSignInError', async () => {
+    respond = (res) =>
+      res
+        .writeHead(200, { 'Content-Type': 'application/json', authorization: 'Bearer x' })
+        .end(JSON.stringify({ status: { statusDesc: awkward } }));
+    await signIn();
+    const text = `Exception: Login failed: ${awkward}`;
+    expect(context.snackBars).toEqual([
+      { message: `Login API failed: ${text}`, color: 'orange', durationMs: 3000 },
+      { message: `Sign-In failed: ${text}`, color: 'red', durationMs: 4000 },
+    ]);
+    expect(controller.events.map((event) => [event.type, event.detail])).toEqual([
+      ['apiLoginError', { error: text }],
+      ['googleSignInError', { error: text }],
+    ]);
+    expectFailureReported(text);
+    expect(controller.loads).toEqual([]);
+  });
+
+  test('a closed screen: no notification, but the page events still run', async () => {
+    context.mounted = false;
+    respond = (res) => res.writeHead(401, { 'Content-Type': 'application/json' }).end('{}');
+    await signIn();
+    expect(context.snackBars).toEqual([]);
+    expect(controller.events.map((event) => event.type)).toEqual([
+      'apiLoginError',
+      'googleSignInError',
+    ]);
+
+    controller.clearRecords();
+    googleSignIn.answer = async () => {
+      throw new Error(canceled);
+    };
+    await signIn();
+    expect(context.snackBars).toEqual([]);
+    expect(controller.events.map((event) => event.type)).toEqual(['googleSignInError']);
+  });
+});
+
+describe('the page data sent with the login request', () => {
+  const madeUpFbp = (first: number) => `fb.1.${clockStart + first}.${clockStart + first + 1}`;
+
+  test.each<
+    [string, string | null, JsonObject | null, (userAgent: string) => Record<string, unknown>]
+  >([
+    [
+      'the page keeps all items',
+      `localStorage.setItem('_fbp', 'fb.1.111.222'); localStorage.setItem('_fbc', 'fb.1.333.click');
+       localStorage.setItem('visitorId', 'v-stored'); document.cookie = 'visitorId=v-cookie'`,
+      null,
+      (userAgent) => ({
+        userAgent,
+        fbp: 'fb.1.111.222',
+        fbc: 'fb.1.333.click',
+        visitorId: 'v-stored',
+      }),
+    ],
+    [
+      'empty items and the visitor id in a cookie',
+      `localStorage.setItem('_fbp', ''); localStorage.setItem('_fbc', '');
+       localStorage.setItem('visitorId', ''); document.cookie = 'visitorId=v-cookie'`,
+      null,
+      (userAgent) => ({ userAgent, fbp: madeUpFbp(1), fbc: null, visitorId: 'v-cookie' }),
+    ],
+    [
+      'no bridge and no earlier page data',
+      'delete window.nativeBridge',
+      null,
+      () => ({
+        userAgent: fallbackUserAgent,
+        fbp: madeUpFbp(1),
+        fbc: null,
+        visitorId: String(clockStart),
+      }),
+    ],
+    [
+      'no bridge, earlier page data with null and empty values',
+      'delete window.nativeBridge',
+      { userAgent: null, fbp: '', fbc: 'fb.1.5.c', visitorId: null },
+      () => ({
+        userAgent: fallbackUserAgent,
+        fbp: '',
+        fbc: 'fb.1.5.c',
+        visitorId: String(clockStart),
+      }),
+    ],
+    [
+      'no bridge, earlier page data without the keys',
+      'delete window.nativeBridge',
+      { atag: 'x' },
+      () => ({
+        userAgent: fallbackUserAgent,
+        fbp: madeUpFbp(1),
+        fbc: null,
+        visitorId: String(clockStart),
+      }),
+    ],
+  ])('%s', async (_case, pageSetUp, earlierData, expected) => {
+    if (pageSetUp) await controller.page.evaluate(pageSetUp);
+    webViewData = earlierData;
+    const pageUserAgent = (await controller.page.evaluate('navigator.userAgent')) as string;
+    await signIn();
+    expect(sentBody()).toEqual({
+      token: idToken,
+      atag: '',
+      clickId: '',
+      c: '',
+      ...expected(pageUserAgent),
+    });
+  });
+
+  test('page data that arrives after the pause is not waited for: the earlier data is used', async () => {
+    await controller.page.evaluate(`localStorage.setItem('visitorId', 'v-new')`);
+    webViewData = { userAgent: 'Earlier-Agent', visitorId: 'v-earlier' };
+    pageDataLateByMs = 400;
+    await signIn();
+    expect(sentBody()).toMatchObject({ userAgent: 'Earlier-Agent', visitorId: 'v-earlier' });
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    expect(webViewData).toMatchObject({ visitorId: 'v-new' });
+  });
+
+  test('without any stored id the page makes a random one and keeps nothing', async () => {
+    await signIn();
+    expect(controller.bridgeCalls).toHaveLength(1);
+    const sent = JSON.parse(String(controller.bridgeCalls[0]!.args[0])) as Record<string, unknown>;
+    expect(Object.keys(sent)).toEqual([
+      'userAgent',
+      'fbp',
+      'visitorId',
+      'fbc',
+      'atag',
+      'clickId',
+      'c',
+    ]);
+    expect(sent).toMatchObject({ fbp: null, fbc: null, atag: '', clickId: '', c: '' });
+    expect(sent['visitorId']).toMatch(/^[0-9a-z]{2,26}$/);
+    expect(sentBody()['visitorId']).toBe(sent['visitorId']);
+    expect(await controller.page.evaluate(`localStorage.getItem('visitorId')`)).toBeNull();
+    expect(await controller.page.evaluate('document.cookie')).toBe('');
+  });
+
+  test.each<[string, JsonObject, string]>([
+    [
+      'a numeric user agent',
+      { userAgent: 42 },
+      'Page data "userAgent" is not a text but a value of type number',
+    ],
+    [
+      'an object as visitor id',
+      { visitorId: { id: 1 } },
+      'Page data "visitorId" is not a text but a value of type object',
+    ],
+    [
+      'a truth value as fbp',
+      { fbp: true },
+      'Page data "fbp" is not a text but a value of type boolean',
+    ],
+    ['a list as fbc', { fbc: ['x'] }, 'Page data "fbc" is not a text but a value of type array'],
+  ])('%s fails the sign-in before any login request', async (_case, data, message) => {
+    await controller.page.evaluate('delete window.nativeBridge');
+    webViewData = data;
+    await signIn();
+    expect(loginServer.requests).toEqual([]);
+    expectFailureReported(`Exception: ${message}`);
+    expect(context.snackBars).toEqual([
+      { message: `Sign-In failed: Exception: ${message}`, color: 'red', durationMs: 4000 },
+    ]);
+  });
+});
