@@ -1,0 +1,294 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { AppConfig, AppConfigService } from '../../src/services/appConfigService';
+import { decideNavigation } from '../../src/features/webview/navigationPolicy';
+import { fileInputScript, googleButtonScript } from '../../src/features/webview/pageScripts';
+import { httpsRequest } from '../../test/httpsRequest';
+import { startOperator, type RunningOperator } from '../operator';
+
+// The demo site as the app meets it: served by the real operator on app.velmora.test, in real
+// Chromium, with the app's own page scripts and navigation policy run against its pages.
+
+const recordingBridge = `
+  window.__calls = [];
+  window.nativeBridge = {
+    callHandler: function () {
+      window.__calls.push(Array.prototype.slice.call(arguments));
+      return Promise.resolve();
+    },
+  };`;
+
+let dataDir: string;
+let operator: RunningOperator;
+let browser: Browser;
+let context: BrowserContext;
+let site: string;
+
+beforeAll(async () => {
+  dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-site-'));
+  operator = await startOperator({ dataDir, log: () => {} });
+  site = operator.settings.siteAddress.replace(/\/$/, '');
+  browser = await chromium.launch({
+    executablePath: process.env.VELMORA_CHROMIUM ?? '/usr/bin/chromium',
+    args: [
+      '--headless',
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--host-resolver-rules=MAP velmora.test 127.0.0.1, MAP *.velmora.test 127.0.0.1',
+      `--ignore-certificate-errors-spki-list=${operator.serverSpkiSha256}`,
+    ],
+  });
+  context = await browser.newContext();
+}, 30000);
+
+afterAll(async () => {
+  await browser?.close();
+  await operator?.close();
+  AppConfigService.resetForTests();
+  if (dataDir) fs.rmSync(dataDir, { recursive: true, force: true });
+});
+
+async function open(pathAndQuery: string, bridge = true): Promise<Page> {
+  const page = await context.newPage();
+  if (bridge) await page.addInitScript(recordingBridge);
+  await page.goto(site + pathAndQuery);
+  return page;
+}
+
+const calls = (page: Page) =>
+  page.evaluate(() => (window as unknown as { __calls: unknown[][] }).__calls);
+
+describe('serving', () => {
+  const get = (pathAndQuery: string, method = 'GET') =>
+    httpsRequest(`${operator.origin}${pathAndQuery}`, {
+      method,
+      ca: operator.caCertPem,
+      host: new URL(site).host,
+    });
+
+  it.each([
+    ['/', 'text/html; charset=utf-8', '<title>Velmora</title>'],
+    ['/links.html', 'text/html; charset=utf-8', 'Links'],
+    ['/site.js', 'text/javascript; charset=utf-8', 'googleSignInSuccess'],
+    ['/site.css', 'text/css; charset=utf-8', '--brand'],
+    ['/logo.svg', 'image/svg+xml', '<svg'],
+  ])('serves %s', async (pathAndQuery, type, text) => {
+    const response = await get(pathAndQuery);
+    expect(response.status).toBe(200);
+    expect(response.headers['content-type']).toBe(type);
+    expect(response.body).toContain(text);
+  });
+
+  it.each(['/nope.html', '/../siteRoutes.ts', '/%2e%2e/siteRoutes.ts', '/public/index.html'])(
+    'answers 404 for %s',
+    async (pathAndQuery) => {
+      expect((await get(pathAndQuery)).status).toBe(404);
+    },
+  );
+
+  it('refuses other methods and leaves /api to the operator', async () => {
+    expect((await get('/', 'POST')).status).toBe(405);
+    const api = await get('/api/auth/session');
+    expect(api.status).toBe(401);
+    expect(api.headers['content-type']).toBe('application/json');
+  });
+});
+
+describe('home page', () => {
+  it('keeps the identifiers the app collects', async () => {
+    const page = await open('/?fbclid=click42');
+    const stored = await page.evaluate(() => ({
+      fbp: localStorage.getItem('_fbp'),
+      fbc: localStorage.getItem('_fbc'),
+      cookie: document.cookie,
+    }));
+    expect(stored.fbp).toMatch(/^fb\.1\.\d+\.\d{10}$/);
+    expect(stored.fbc).toMatch(/^fb\.1\.\d+\.click42$/);
+    expect(stored.cookie).toMatch(/(^|; )visitorId=[0-9a-f-]{36}(;|$)/);
+    await page.close();
+  });
+
+  it('runs its own button handler in a browser, and only the native call once the app took over', async () => {
+    const page = await open('/');
+    await page.click('#googleLoginSignUpButton');
+    expect(await page.getAttribute('#pageHandlerRuns', 'data-count')).toBe('1');
+
+    await page.reload();
+    await page.evaluate(googleButtonScript);
+    await page.click('#googleLoginSignUpButton');
+    expect(await calls(page)).toEqual([['GoogleSignIn', 'signIn']]);
+    expect(await page.getAttribute('#pageHandlerRuns', 'data-count')).toBe('0');
+    await page.close();
+  });
+
+  it('shows each page event with its detail', async () => {
+    const page = await open('/');
+    await page.evaluate(() => {
+      const fire = (type: string, detail: unknown) =>
+        window.dispatchEvent(new CustomEvent(type, { detail }));
+      fire('googleSignInSuccess', { email: 'ada@example.com' });
+      fire('googleSignInError', { error: 'Exception: cancelled' });
+      fire('apiLoginSuccess', { token: 'abc' });
+      fire('apiLoginError', { error: 'Exception: 401' });
+    });
+    const shown = await page.$$eval('#pageEvents li', (items) =>
+      items.map((item) => [
+        item.getAttribute('data-event'),
+        item.querySelector('pre')?.textContent,
+      ]),
+    );
+    expect(shown).toEqual([
+      ['apiLoginError', JSON.stringify({ error: 'Exception: 401' }, null, 2)],
+      ['apiLoginSuccess', JSON.stringify({ token: 'abc' }, null, 2)],
+      ['googleSignInError', JSON.stringify({ error: 'Exception: cancelled' }, null, 2)],
+      ['googleSignInSuccess', JSON.stringify({ email: 'ada@example.com' }, null, 2)],
+    ]);
+    await page.close();
+  });
+});
+
+describe('"?token=" login', () => {
+  async function loginToken(): Promise<string> {
+    const idToken = await operator.services.identityProvider.issueIdToken({
+      email: 'ada@example.com',
+      clientId: operator.settings.gaClientId,
+    });
+    const response = await httpsRequest(`${operator.origin}/api/auth/glogin`, {
+      method: 'POST',
+      ca: operator.caCertPem,
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ token: idToken }),
+    });
+    expect(response.status).toBe(200);
+    return String(response.headers['authorization']).replace(/^Bearer /, '');
+  }
+
+  it('asks the site who the token belongs to and shows them signed in', async () => {
+    const token = await loginToken();
+    const page = await open(`/?token=${encodeURIComponent(token)}`);
+    await page.waitForSelector('[data-session="signedIn"]');
+    expect(await page.textContent('#signedInName')).toBe('Ada Lovelace');
+    expect(await page.textContent('#signedInEmail')).toBe('ada@example.com');
+    // Other pages of the site keep the sign-in.
+    await page.goto(site + '/');
+    await page.waitForSelector('[data-session="signedIn"]');
+    await page.close();
+  });
+
+  it('shows an unknown token as not accepted', async () => {
+    const page = await open('/?token=not-a-token');
+    await page.waitForSelector('[data-session="rejected"]');
+    await page.close();
+  });
+});
+
+describe('button pages', () => {
+  it('adds the button late, and the injected script still routes it', async () => {
+    const page = await open('/late-button.html');
+    await page.evaluate(googleButtonScript);
+    expect(await page.$('#googleLoginSignUpButton')).toBeNull();
+    await page.waitForSelector('#googleLoginSignUpButton');
+    await page.click('#googleLoginSignUpButton');
+    expect(await calls(page)).toEqual([['GoogleSignIn', 'signIn']]);
+    await page.close();
+  });
+
+  it('replaces the button, and every replacement stays routed', async () => {
+    const page = await open('/replace-button.html');
+    await page.evaluate(googleButtonScript);
+    await page.waitForFunction(() =>
+      document.getElementById('renders')?.textContent?.startsWith('Rendered 2'),
+    );
+    await page.click('#fromMarkup');
+    await page.click('#googleLoginSignUpButton');
+    await page.click('#newElement');
+    await page.click('#googleLoginSignUpButton');
+    expect(await calls(page)).toEqual([
+      ['GoogleSignIn', 'signIn'],
+      ['GoogleSignIn', 'signIn'],
+    ]);
+    await page.close();
+  });
+});
+
+describe('uploads page', () => {
+  it('routes every kind of file field to the native picker, without a chooser', async () => {
+    const page = await open('/uploads.html');
+    let choosers = 0;
+    page.on('filechooser', () => choosers++);
+    await page.waitForSelector('#gallery1');
+    await page.evaluate(fileInputScript);
+    await page.click('#photo');
+    await page.click('label[for="cover"]');
+    await page.click('#receiptButton');
+    await page.click('#gallery1');
+    await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(resolve)));
+    expect(choosers).toBe(0);
+    expect(await calls(page)).toEqual(Array(4).fill(['FilePickerChannel', 'openPicker']));
+    await page.close();
+  });
+});
+
+describe('links page', () => {
+  it('offers every kind of link, each decided by the policy as its group says', async () => {
+    AppConfigService.useConfigForTests(
+      AppConfig.fromJson({
+        appHost: operator.settings.siteAddress,
+        gLoginHost: operator.settings.loginHost,
+        apkStorageUrl: operator.settings.apkStorageUrl,
+      }),
+    );
+    const page = await open('/links.html');
+    const groups = await page.$$eval('#linkGroups section', (sections) =>
+      sections.map((section) => ({
+        title: section.querySelector('h2')?.textContent ?? '',
+        hrefs: Array.from(section.querySelectorAll('a')).map((a) => a.getAttribute('href') ?? ''),
+      })),
+    );
+    const expected: Record<string, string> = {
+      'Stays in the app': 'allow none',
+      'Reloads the page shown': 'cancel reload',
+      'Loaded as https': 'cancel loadUrl',
+      'Opens WhatsApp': 'cancel launchExternal',
+      'Opens a payment app': 'cancel launchExternal',
+      'Opens another app': 'cancel launchExternal',
+    };
+    expect(groups.map((group) => group.title)).toEqual(Object.keys(expected));
+    for (const group of groups) {
+      for (const href of group.hrefs) {
+        const { decision, effect } = decideNavigation(href);
+        expect(`${href}: ${decision} ${effect.kind}`).toBe(`${href}: ${expected[group.title]}`);
+      }
+    }
+    const all = groups.flatMap((group) => group.hrefs);
+    for (const needle of [
+      'whatsapp://',
+      'WHATSAPP://',
+      'https://api.whatsapp.com/send?phone=',
+      'https://wa.me/',
+      'upi://pay?',
+      '/api/open/upi',
+      'protocol=phonepe',
+      'protocol=gpay',
+      'protocol=paytm',
+      'tel:',
+      'mailto:',
+      'intent:',
+      'market:',
+      'https://example.org/',
+      'http://app.velmora.test:',
+      'https://www.app.velmora.test:',
+      'https://shop.app.velmora.test:',
+      'https://velmora.test:',
+    ]) {
+      expect(all.some((href) => href.startsWith(needle) || href.includes(needle))).toBe(true);
+    }
+    await page.close();
+  });
+});

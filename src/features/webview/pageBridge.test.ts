@@ -1,0 +1,326 @@
+import { installPlatform, type BridgeCaller, type JsonValue } from '../../platform';
+import { AppConfig, AppConfigService } from '../../services/appConfigService';
+import { FrameScreenContext } from '../../../test/frameScreenContext';
+import { RecordingWebViewController } from '../../../test/recordingWebViewController';
+import { makeTestPlatform } from '../../../test/testPlatform';
+import type { BridgeHandlerFactory } from './pageBridge';
+import { consoleOverrideScript, fileInputScript, googleButtonScript } from './pageScripts';
+import { WebViewScreenState } from './webViewScreenState';
+
+/** A promise with its resolver outside, to hold a run open. */
+function deferred(): { promise: Promise<void>; resolve: () => void } {
+  let resolve!: () => void;
+  const promise = new Promise<void>((r) => (resolve = r));
+  return { promise, resolve };
+}
+
+class FakeHandlers implements BridgeHandlerFactory {
+  readonly created: Array<{ kind: string; controller: unknown; context: unknown }> = [];
+  signIns = 0;
+  picks = 0;
+  pickRun: Promise<void> = Promise.resolve();
+  getWebViewData: (() => unknown) | null = null;
+
+  createGoogleSignInHandler: BridgeHandlerFactory['createGoogleSignInHandler'] = (
+    controller,
+    context,
+    getWebViewData,
+  ) => {
+    this.created.push({ kind: 'signIn', controller, context });
+    this.getWebViewData = getWebViewData;
+    const id = this.created.length;
+    return {
+      handleGoogleSignIn: () => {
+        this.signIns += id;
+        return new Promise<void>(() => {}); // a sign-in that never ends
+      },
+    };
+  };
+
+  createFilePickerHandler: BridgeHandlerFactory['createFilePickerHandler'] = (
+    controller,
+    context,
+  ) => {
+    this.created.push({ kind: 'picker', controller, context });
+    return {
+      handleFilePicker: () => {
+        this.picks++;
+        return this.pickRun;
+      },
+    };
+  };
+}
+
+const sitePage: BridgeCaller = {
+  url: 'https://app.velmora.test:8443/account',
+  origin: 'https://app.velmora.test:8443',
+  isMainFrame: true,
+};
+
+function openScreen() {
+  AppConfigService.useConfigForTests(
+    AppConfig.fromJson({
+      appHost: 'https://app.velmora.test:8443',
+      gLoginHost: '127.0.0.1:9',
+      apkStorageUrl: 'https://127.0.0.1:9/apk/',
+    }),
+  );
+  const { platform, lines } = makeTestPlatform({
+    buildSettings: { configApiBaseUrl: 'https://127.0.0.1:9' },
+  });
+  installPlatform(platform);
+  const context = new FrameScreenContext();
+  const handlers = new FakeHandlers();
+  const state = new WebViewScreenState(context, platform, handlers);
+  const controller = new RecordingWebViewController();
+  state._webViewController = controller;
+  state._setupJavaScriptHandlers();
+  const call = (name: string, args: JsonValue[], caller: BridgeCaller = sitePage) =>
+    controller.call(name, args, caller);
+  return { state, context, handlers, controller, lines, call };
+}
+
+afterEach(() => AppConfigService.resetForTests());
+
+describe('_setupJavaScriptHandlers', () => {
+  it('creates both handler objects and registers the four handlers in order', () => {
+    const { state, context, handlers, controller } = openScreen();
+    expect(handlers.created).toEqual([
+      { kind: 'signIn', controller, context },
+      { kind: 'picker', controller, context },
+    ]);
+    expect(state._googleSignInHandler).not.toBeNull();
+    expect(state._filePickerHandler).not.toBeNull();
+    expect(controller.registered).toEqual([
+      'GoogleSignIn',
+      'WebViewData',
+      'ConsoleLog',
+      'FilePickerChannel',
+    ]);
+  });
+
+  it('does nothing without a controller', () => {
+    const { platform } = makeTestPlatform({ buildSettings: { configApiBaseUrl: 'https://x' } });
+    const handlers = new FakeHandlers();
+    const state = new WebViewScreenState(new FrameScreenContext(), platform, handlers);
+    state._setupJavaScriptHandlers();
+    expect(handlers.created).toEqual([]);
+    expect(state._googleSignInHandler).toBeNull();
+  });
+
+  it('hands the sign-in handler the page data as it is when asked', () => {
+    const { state, handlers, call } = openScreen();
+    expect(handlers.getWebViewData?.()).toBeNull();
+    call('WebViewData', ['{"visitorId":"v1"}']);
+    expect(handlers.getWebViewData?.()).toEqual({ visitorId: 'v1' });
+    state._webViewData = { visitorId: 'v2' };
+    expect(handlers.getWebViewData?.()).toEqual({ visitorId: 'v2' });
+  });
+
+  it('uses the handler objects of the latest registration', () => {
+    const { state, handlers, call } = openScreen();
+    state._setupJavaScriptHandlers();
+    call('GoogleSignIn', ['signIn']);
+    // The second registration's handler (the third object made) ran, not the first.
+    expect(handlers.signIns).toBe(3);
+  });
+});
+
+describe('"GoogleSignIn"', () => {
+  it('starts one sign-in per call and answers at once, whatever the arguments', () => {
+    const { handlers, call } = openScreen();
+    expect(call('GoogleSignIn', ['signIn'])).toBeUndefined();
+    expect(call('GoogleSignIn', [])).toBeUndefined();
+    expect(handlers.signIns).toBe(2);
+  });
+});
+
+describe('"WebViewData"', () => {
+  const previous = { userAgent: 'before' };
+  const objectOfLength = (length: number, fill = 'a'): string => {
+    const text = `{"k":"${fill.repeat(Math.ceil((length - 8) / fill.length))}"}`;
+    expect(text).toHaveLength(length);
+    return text;
+  };
+
+  it.each<[string, JsonValue[], unknown, string | null]>([
+    ['an object', ['{"_fbp":"fb.1","visitorId":"v"}'], { _fbp: 'fb.1', visitorId: 'v' }, null],
+    ['exactly 10,000 characters', [objectOfLength(10000)], { k: 'a'.repeat(9992) }, null],
+    ['10,001 characters', [objectOfLength(10001)], previous, null],
+    ['10,002 UTF-16 units in 5,005 code points', [objectOfLength(10002, '😀')], previous, null],
+    ['an empty text', [''], previous, null],
+    ['no argument', [], previous, null],
+    ['the text null', ['null'], null, null],
+    ['a null argument', [null], null, null],
+    ['a JSON array', ['[1,2]'], previous, 'Error parsing WebView data: TypeError: '],
+    ['a JSON number', ['42'], previous, 'Error parsing WebView data: TypeError: '],
+    ['a JSON text', ['"text"'], previous, 'Error parsing WebView data: TypeError: '],
+    ['a JSON truth value', ['true'], previous, 'Error parsing WebView data: TypeError: '],
+    ['broken JSON', ['{"a":'], previous, 'Error parsing WebView data: SyntaxError: '],
+    ['an array argument', [[1, 2]], previous, 'Error parsing WebView data: SyntaxError: '],
+    ['a number argument', [42], previous, 'Error parsing WebView data: TypeError: '],
+    ['an object argument', [{ a: 1 }], previous, 'Error parsing WebView data: SyntaxError: '],
+  ])('with %s', (_case, args, expected, logPrefix) => {
+    const { state, call, lines } = openScreen();
+    state._webViewData = previous;
+    expect(call('WebViewData', args)).toBeUndefined();
+    expect(state._webViewData).toEqual(expected);
+    if (logPrefix === null) expect(lines).toEqual([]);
+    else {
+      expect(lines).toHaveLength(1);
+      expect(lines[0].startsWith(logPrefix)).toBe(true);
+    }
+  });
+});
+
+describe('"ConsoleLog"', () => {
+  it('drops the message', () => {
+    const { call, lines, handlers, state } = openScreen();
+    expect(call('ConsoleLog', ['hello'])).toBeUndefined();
+    expect(lines).toEqual([]);
+    expect(handlers.signIns + handlers.picks).toBe(0);
+    expect(state._webViewData).toBeNull();
+  });
+});
+
+describe('"FilePickerChannel"', () => {
+  it('runs the picker for "openPicker" and answers when the run has ended', async () => {
+    const { call, handlers } = openScreen();
+    const run = deferred();
+    handlers.pickRun = run.promise;
+    let answered = false;
+    const answer = Promise.resolve(call('FilePickerChannel', ['openPicker'])).then((value) => {
+      answered = true;
+      return value;
+    });
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(handlers.picks).toBe(1);
+    expect(answered).toBe(false);
+    run.resolve();
+    expect(await answer).toBeUndefined();
+  });
+
+  it.each<[string, JsonValue[]]>([
+    ['no argument', []],
+    ['another first argument', ['open']],
+    ['a first argument that is no text', [1]],
+  ])('does nothing with %s', async (_case, args) => {
+    const { call, handlers } = openScreen();
+    handlers.pickRun = new Promise(() => {});
+    expect(await call('FilePickerChannel', args)).toBeUndefined();
+    expect(handlers.picks).toBe(0);
+  });
+});
+
+describe('bridge callers', () => {
+  const refused: Array<[string, BridgeCaller]> = [
+    [
+      'a foreign page',
+      { url: 'https://evil.test/x', origin: 'https://evil.test', isMainFrame: true },
+    ],
+    [
+      'a frame inside a site page',
+      {
+        url: 'https://app.velmora.test:8443/frame',
+        origin: 'https://app.velmora.test:8443',
+        isMainFrame: false,
+      },
+    ],
+    [
+      'the site over plain http',
+      {
+        url: 'http://app.velmora.test:8443/',
+        origin: 'http://app.velmora.test:8443',
+        isMainFrame: true,
+      },
+    ],
+    [
+      'a look-alike host',
+      {
+        url: 'https://app.velmora.test.evil.test/',
+        origin: 'https://app.velmora.test.evil.test',
+        isMainFrame: true,
+      },
+    ],
+    ['a data URL', { url: 'data:text/html,x', origin: 'null', isMainFrame: true }],
+    [
+      'an unparseable URL',
+      {
+        url: 'https://app.velmora.test/a b',
+        origin: 'https://app.velmora.test',
+        isMainFrame: true,
+      },
+    ],
+  ];
+  const calls: Array<[string, JsonValue[]]> = [
+    ['GoogleSignIn', ['signIn']],
+    ['WebViewData', ['{"visitorId":"planted"}']],
+    ['ConsoleLog', ['hi']],
+    ['FilePickerChannel', ['openPicker']],
+  ];
+
+  it.each(refused)('refuses %s on every handler, with one warning each', async (_case, caller) => {
+    const { call, handlers, state, lines } = openScreen();
+    for (const [name, args] of calls) {
+      expect(await call(name, args, caller)).toBeUndefined();
+    }
+    expect(handlers.signIns + handlers.picks).toBe(0);
+    expect(state._webViewData).toBeNull();
+    expect(lines).toEqual(
+      calls.map(([name]) => `⚠️ Refused bridge call "${name}" from ${caller.origin}`),
+    );
+  });
+
+  it.each([
+    'https://app.velmora.test:8443/',
+    'https://APP.velmora.test/other-port',
+    'https://cdn.app.velmora.test/',
+    'https://velmora.test/',
+  ])('answers the main frame of %s', (url) => {
+    const { call, handlers, lines } = openScreen();
+    call('GoogleSignIn', ['signIn'], { url, origin: new URL(url).origin, isMainFrame: true });
+    expect(handlers.signIns).toBe(1);
+    expect(lines).toEqual([]);
+  });
+
+  it('refuses everyone when the configuration is missing', () => {
+    const { call, handlers, lines } = openScreen();
+    AppConfigService.resetForTests();
+    call('GoogleSignIn', ['signIn']);
+    expect(handlers.signIns).toBe(0);
+    expect(lines).toEqual([
+      '⚠️ Refused bridge call "GoogleSignIn" from https://app.velmora.test:8443',
+    ]);
+  });
+});
+
+describe('listener injection', () => {
+  it('runs the button script, then the file-input script and the console override', async () => {
+    const { state, controller } = openScreen();
+    await state._injectGoogleSignInListener();
+    await state._injectFilePickerListener();
+    expect(controller.scripts).toEqual([
+      googleButtonScript,
+      fileInputScript,
+      consoleOverrideScript,
+    ]);
+  });
+
+  it('ends a failed injection quietly', async () => {
+    const { state, controller, lines } = openScreen();
+    controller.failure = new Error('document gone');
+    await expect(state._injectGoogleSignInListener()).resolves.toBeUndefined();
+    await expect(state._injectFilePickerListener()).resolves.toBeUndefined();
+    // The console override is not tried once the file-input script failed.
+    expect(controller.scripts).toEqual([googleButtonScript, fileInputScript]);
+    expect(lines).toEqual([]);
+  });
+
+  it('does nothing without a controller', async () => {
+    const { state, controller } = openScreen();
+    state._webViewController = null;
+    await state._injectGoogleSignInListener();
+    await state._injectFilePickerListener();
+    expect(controller.scripts).toEqual([]);
+  });
+});

@@ -1,0 +1,150 @@
+import { errorText } from '../../app/appException';
+import {
+  debugPrint,
+  type BridgeCaller,
+  type JavaScriptHandler,
+  type JsonObject,
+  type JsonValue,
+  type ScreenContext,
+  type WebViewController,
+} from '../../platform';
+import { isJsonObject } from '../../platform/json';
+import { GoogleSignInHandler } from '../auth/googleSignInHandler';
+import { FilePickerHandler } from '../file_picker/filePickerHandler';
+import { isSitePage } from './navigationPolicy';
+import { consoleOverrideScript, fileInputScript, googleButtonScript } from './pageScripts';
+
+/** The longest page-data text accepted on "WebViewData", in UTF-16 code units. */
+export const maxWebViewDataLength = 10000;
+
+export interface SignInRunner {
+  handleGoogleSignIn(): Promise<void>;
+}
+
+export interface FilePickerRunner {
+  handleFilePicker(): Promise<void>;
+}
+
+/** Makes the native handler objects; the app uses the real ones, tests may pass their own. */
+export interface BridgeHandlerFactory {
+  createGoogleSignInHandler(
+    webViewController: WebViewController,
+    context: ScreenContext,
+    getWebViewData: () => JsonObject | null,
+  ): SignInRunner;
+  createFilePickerHandler(
+    webViewController: WebViewController,
+    context: ScreenContext,
+  ): FilePickerRunner;
+}
+
+export const nativeBridgeHandlers: BridgeHandlerFactory = {
+  createGoogleSignInHandler: (controller, context, getWebViewData) =>
+    new GoogleSignInHandler(controller, context, getWebViewData),
+  createFilePickerHandler: (controller, context) => new FilePickerHandler(controller, context),
+};
+
+/** The screen state's fields that the bridge reads and writes. */
+export interface PageBridgeOwner {
+  readonly context: ScreenContext;
+  readonly _webViewController: WebViewController | null;
+  _webViewData: JsonObject | null;
+  _googleSignInHandler: SignInRunner | null;
+  _filePickerHandler: FilePickerRunner | null;
+}
+
+/**
+ * Creates the two native handler objects and registers the four page handlers on the web view.
+ * Every handler answers only the main frame of a page of the site: the bridge reaches every frame
+ * of every origin, and a foreign page must not start a sign-in or a picker, nor plant page data.
+ */
+export function setupJavaScriptHandlers(
+  owner: PageBridgeOwner,
+  factory: BridgeHandlerFactory = nativeBridgeHandlers,
+): void {
+  const controller = owner._webViewController;
+  if (controller === null) return;
+  const context = owner.context;
+
+  owner._googleSignInHandler = factory.createGoogleSignInHandler(
+    controller,
+    context,
+    () => owner._webViewData,
+  );
+  owner._filePickerHandler = factory.createFilePickerHandler(controller, context);
+
+  const register = (name: string, handler: (args: JsonValue[]) => unknown): void => {
+    controller.addJavaScriptHandler(name, siteOnly(name, handler));
+  };
+  register('GoogleSignIn', () => {
+    const handler = owner._googleSignInHandler;
+    if (handler !== null) void handler.handleGoogleSignIn();
+    return undefined;
+  });
+  register('WebViewData', (args) => {
+    acceptWebViewData(owner, args);
+    return undefined;
+  });
+  register('ConsoleLog', () => undefined);
+  register('FilePickerChannel', async (args) => {
+    if (args.length === 0 || args[0] !== 'openPicker') return undefined;
+    await owner._filePickerHandler?.handleFilePicker();
+    return undefined;
+  });
+}
+
+function siteOnly(name: string, handler: (args: JsonValue[]) => unknown): JavaScriptHandler {
+  return (args: JsonValue[], caller: BridgeCaller) => {
+    if (!caller.isMainFrame || !isSitePage(caller.url)) {
+      debugPrint(`⚠️ Refused bridge call "${name}" from ${caller.origin}`);
+      return undefined;
+    }
+    return handler(args);
+  };
+}
+
+/** "WebViewData": the page data as JSON text, an object (kept) or null (clears it). */
+function acceptWebViewData(owner: PageBridgeOwner, args: JsonValue[]): void {
+  try {
+    if (args.length === 0) return;
+    const text = String(args[0]);
+    if (text.length === 0 || text.length > maxWebViewDataLength) return;
+    const data: unknown = JSON.parse(text);
+    if (data !== null && !isJsonObject(data)) {
+      throw new TypeError(`Page data must be a JSON object or null, not ${describe(data)}`);
+    }
+    owner._webViewData = data;
+  } catch (error) {
+    debugPrint('Error parsing WebView data: ' + errorText(error));
+  }
+}
+
+function describe(value: unknown): string {
+  if (Array.isArray(value)) return 'an array';
+  return `a ${typeof value}`;
+}
+
+/** Runs the Google button script in the current page. */
+export async function injectGoogleSignInListener(
+  controller: WebViewController | null,
+): Promise<void> {
+  if (controller === null) return;
+  try {
+    await controller.evaluateJavascript(googleButtonScript);
+  } catch {
+    // The page went away before it ran the script; the next load stop injects it again.
+  }
+}
+
+/** Runs the file-input script, then the console override script, each once the other has run. */
+export async function injectFilePickerListener(
+  controller: WebViewController | null,
+): Promise<void> {
+  if (controller === null) return;
+  try {
+    await controller.evaluateJavascript(fileInputScript);
+    await controller.evaluateJavascript(consoleOverrideScript);
+  } catch {
+    // As above: an injection into a page that went away just ends.
+  }
+}
