@@ -26,7 +26,48 @@ export interface AppDialog {
   detach(): void;
   /** Whether the system back key may close the dialog now. */
   canPop(): boolean;
+  /** What the dialog shows now; the host draws it again from this after each `rebuild`. */
+  view(): DialogView;
 }
+
+/** A text shown with a colour of its own ("#RRGGBB"). */
+export interface ColoredText {
+  readonly text: string;
+  readonly color: string;
+}
+
+/**
+ * The update dialog's content, top to bottom, in terms every host draws alike: a round badge
+ * with the system-update icon, the title, the grey message, a grey box with the installed
+ * version on the left and the new one on the right, then either the progress bar with its line
+ * or the full-width button.
+ */
+export interface UpdateDialogView {
+  readonly kind: 'update';
+  /** The dialog's accent: badge, new version, progress bar, spinner and button fill. */
+  readonly brandColor: string;
+  readonly badge: {
+    readonly icon: 'systemUpdate';
+    readonly background: string;
+    readonly iconColor: string;
+  };
+  readonly title: string;
+  readonly message: string;
+  readonly current: { readonly label: ColoredText; readonly version: ColoredText };
+  readonly latest: { readonly label: ColoredText; readonly version: ColoredText };
+  /** Only while downloading: the bar's value from 0 to 1 and the line beside the spinner. */
+  readonly progress: { readonly value: number; readonly text: string } | null;
+  /** Only while not downloading: the button and what pressing it does. */
+  readonly updateButton: {
+    readonly label: string;
+    readonly background: string;
+    readonly textColor: string;
+    press(): void;
+  } | null;
+}
+
+/** What a dialog of the app shows; the update dialog is the app's only one. */
+export type DialogView = UpdateDialogView;
 
 export interface DialogOptions {
   /** Whether a tap outside the dialog closes it. */

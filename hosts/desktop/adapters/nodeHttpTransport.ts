@@ -14,6 +14,9 @@ import {
   type TransportResponseHead,
 } from '../../../src/platform/httpTransport';
 
+/** How much of a streamed body may wait for the disk before the socket is paused. */
+const streamBufferBytes = 4 << 20;
+
 export interface NodeHttpTransportOptions {
   /** PEM certificates trusted for https besides Node's own roots (the built-in operator's CA). */
   readonly extraCaCertificates?: readonly string[];
@@ -210,7 +213,9 @@ export class NodeHttpTransport implements HttpTransport {
         }
 
         const { path, onProgress } = target;
-        const out = createWriteStream(path);
+        // A large buffer lets the socket run while the disk catches up; with the default 16 KiB
+        // the socket pauses after almost every TLS record and throughput drops to a fifth.
+        const out = createWriteStream(path, { highWaterMark: streamBufferBytes });
         file = out;
         let received = 0;
         let paused = false;

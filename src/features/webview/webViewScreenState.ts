@@ -7,8 +7,13 @@ import {
   type Platform,
   type ScreenContext,
   type WebViewCallbacks,
+  type DialogContext,
   type WebViewController,
 } from '../../platform';
+import { HttpClient } from '../../platform/httpClient';
+import { checkForUpdates, downloadAndInstallUpdate } from '../update/updatePrompt';
+import type { ValueNotifier } from '../update/valueNotifier';
+import { VersionCheckService } from '../update/versionCheckService';
 import { AppConstants } from '../../utils/constants';
 import { AnimationController, CurvedTween, Curves } from './animationController';
 import { decideNavigation, type NavigationEffect } from './navigationPolicy';
@@ -41,13 +46,13 @@ export class WebViewScreenState {
   _webViewController: WebViewController | null = null;
   _isLoading = true;
   _webViewData: JsonObject | null = null;
-  // `_versionCheckService` is created here once the update feature is wired in.
+  readonly _versionCheckService: VersionCheckService;
   _updateChecked = false;
   _headlessWebView: HeadlessWebView | null = null;
   _googleSignInHandler: SignInRunner | null = null;
   _filePickerHandler: FilePickerRunner | null = null;
-  /** The download progress of the update dialog; none until the update feature is wired in. */
-  _downloadProgress: null = null;
+  /** The download progress, present only while the update dialog is open. */
+  _downloadProgress: ValueNotifier<number> | null = null;
   private _pulseControllerSlot: AnimationController | undefined;
   private _pulseAnimationSlot: CurvedTween | undefined;
   private _fadeControllerSlot: AnimationController | undefined;
@@ -61,6 +66,7 @@ export class WebViewScreenState {
     readonly platform: Platform,
     private readonly handlerFactory: BridgeHandlerFactory = nativeBridgeHandlers,
   ) {
+    this._versionCheckService = new VersionCheckService(new HttpClient(platform.http), platform);
     this.callbacks = {
       onWebViewCreated: (controller) => {
         this._webViewController = controller;
@@ -215,7 +221,11 @@ export class WebViewScreenState {
   }
 
   async _checkForUpdates(): Promise<void> {
-    // Filled in by the update feature (version check and update dialog); nothing to do until then.
+    await checkForUpdates(this, this.platform);
+  }
+
+  async _downloadAndInstallUpdate(dialogContext: DialogContext): Promise<void> {
+    await downloadAndInstallUpdate(this, dialogContext);
   }
 
   private runNavigationEffect(effect: NavigationEffect): void {

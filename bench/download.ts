@@ -1,0 +1,256 @@
+// `npm run bench -- download`: the package download of the in-app update against curl.
+//
+// A child process makes a 200 MiB package (a real ZIP archive) and serves it over https on
+// 127.0.0.1; this process downloads it with the app's own path (VersionCheckService.downloadApk
+// over the desktop adapters) and with curl, in turns, from the same server. The server lives in
+// its own process so that this process's memory is the download's alone.
+//
+// Goals: the app's throughput at least 0.9 of curl's (the ratio), and the host's resident memory
+// growing by less than 32 MiB while the app downloads (the package is streamed to disk).
+import { spawn, spawnSync } from 'node:child_process';
+import { createReadStream, createWriteStream, promises as fs, statSync } from 'node:fs';
+import https from 'node:https';
+import os from 'node:os';
+import path from 'node:path';
+import { randomBytes } from 'node:crypto';
+import { once } from 'node:events';
+import { createInterface } from 'node:readline';
+import { Zip, ZipPassThrough } from 'fflate';
+
+const packageBytes = 200 * 1024 * 1024;
+const rounds = 3;
+const mib = 1024 * 1024;
+const packagePath = '/apk/VELMORA9.9.9.apk';
+
+/** Writes a stored (uncompressed) ZIP of about `size` bytes: random code and a manifest. */
+async function makePackage(file: string, size: number): Promise<void> {
+  const out = createWriteStream(file, { highWaterMark: 4 * mib });
+  const zip = new Zip((error, chunk, final) => {
+    if (error) throw error;
+    out.write(chunk);
+    if (final) out.end();
+  });
+  const manifest = new ZipPassThrough('AndroidManifest.xml');
+  zip.add(manifest);
+  manifest.push(new TextEncoder().encode('<manifest package="com.norvell.velmora"/>'), true);
+  const code = new ZipPassThrough('classes.dex');
+  zip.add(code);
+  const piece = 4 * mib;
+  for (let written = 0; written < size; written += piece) {
+    const last = written + piece >= size;
+    code.push(randomBytes(Math.min(piece, size - written)), last);
+    if (out.writableNeedDrain) await once(out, 'drain');
+  }
+  zip.end();
+  await once(out, 'close');
+}
+
+/** The child: makes the package and a certificate, serves the package, prints where. */
+async function serve(dir: string): Promise<void> {
+  const { issueServerCertificate, makeTestCa } = await import('../test/testCertificates');
+  const file = path.join(dir, 'package.apk');
+  await makePackage(file, packageBytes);
+  const size = statSync(file).size;
+  const ca = makeTestCa('Velmora Bench CA');
+  const { certPem, keyPem } = issueServerCertificate(ca);
+  const server = https.createServer({ cert: certPem, key: keyPem }, (req, res) => {
+    if (req.url !== packagePath) {
+      res.writeHead(404).end();
+      return;
+    }
+    res.writeHead(200, {
+      'Content-Type': 'application/vnd.android.package-archive',
+      'Content-Length': String(size),
+    });
+    createReadStream(file, { highWaterMark: mib }).pipe(res);
+  });
+  server.listen(0, '127.0.0.1', () => {
+    const address = server.address();
+    const port = typeof address === 'object' && address ? address.port : 0;
+    process.stdout.write(JSON.stringify({ port, size, caPem: ca.certPem }) + '\n');
+  });
+  process.stdin.resume();
+  process.stdin.on('end', () => process.exit(0));
+}
+
+interface Server {
+  readonly url: string;
+  readonly size: number;
+  readonly caFile: string;
+  readonly caPem: string;
+  stop(): void;
+}
+
+async function startServer(dir: string): Promise<Server> {
+  const tsx = path.join(__dirname, '..', 'node_modules', 'tsx', 'dist', 'cli.mjs');
+  const child = spawn(process.execPath, [tsx, __filename, '--serve', dir], {
+    stdio: ['pipe', 'pipe', 'inherit'],
+  });
+  const [line] = (await once(createInterface({ input: child.stdout! }), 'line')) as [string];
+  const { port, size, caPem } = JSON.parse(line) as { port: number; size: number; caPem: string };
+  const caFile = path.join(dir, 'ca.pem');
+  await fs.writeFile(caFile, caPem);
+  return {
+    url: `https://127.0.0.1:${port}${packagePath}`,
+    size,
+    caFile,
+    caPem,
+    stop: () => {
+      child.stdin!.end();
+      child.kill();
+    },
+  };
+}
+
+interface AppRun {
+  readonly seconds: number;
+  /** Resident memory sampled every 5 ms during the download, less that before it. */
+  readonly peakRssGrowth: number;
+  readonly rssBefore: number;
+}
+
+async function appDownload(server: Server, dataDir: string): Promise<AppRun> {
+  const { NodeHttpTransport } = await import('../hosts/desktop/adapters/nodeHttpTransport');
+  const { NodeFileSystem } = await import('../hosts/desktop/adapters/nodeFileSystem');
+  const { PermissionsStandIn } = await import('../hosts/desktop/adapters/permissionsStandIn');
+  const { makeTestPlatform } = await import('../test/testPlatform');
+  const { installPlatform } = await import('../src/platform');
+  const { HttpClient } = await import('../src/platform/httpClient');
+  const { VersionCheckService } = await import('../src/features/update/versionCheckService');
+
+  const { platform } = makeTestPlatform({
+    buildSettings: { configApiBaseUrl: 'https://127.0.0.1:1' },
+    http: new NodeHttpTransport({ extraCaCertificates: [server.caPem] }),
+    fileSystem: new NodeFileSystem(dataDir),
+    permissions: new PermissionsStandIn(),
+  });
+  installPlatform(platform);
+  const service = new VersionCheckService(new HttpClient(platform.http), platform);
+
+  const before = process.memoryUsage.rss();
+  let peak = before;
+  const sampler = setInterval(() => {
+    peak = Math.max(peak, process.memoryUsage.rss());
+  }, 5);
+  let received = 0;
+  const started = process.hrtime.bigint();
+  const file = await service.downloadApk(server.url, (bytes) => {
+    received = bytes;
+  });
+  const seconds = Number(process.hrtime.bigint() - started) / 1e9;
+  clearInterval(sampler);
+  peak = Math.max(peak, process.memoryUsage.rss());
+  if (file === null) throw new Error('The app download failed');
+  const size = statSync(file).size;
+  if (size !== server.size || received !== server.size) {
+    throw new Error(`The app downloaded ${size} bytes (progress ${received}) of ${server.size}`);
+  }
+  await fs.rm(file);
+  return { seconds, peakRssGrowth: peak - before, rssBefore: before };
+}
+
+/**
+ * Node's own https client reading the body and dropping it: the ceiling of any download through
+ * Node's TLS in this process, disk aside.
+ */
+function nodeReadOnly(server: Server): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const started = process.hrtime.bigint();
+    https
+      .get(server.url, { ca: server.caPem, agent: false }, (res) => {
+        let bytes = 0;
+        res.on('data', (chunk: Buffer) => (bytes += chunk.length));
+        res.on('end', () => {
+          if (bytes !== server.size) reject(new Error(`Node read ${bytes} of ${server.size}`));
+          else resolve(Number(process.hrtime.bigint() - started) / 1e9);
+        });
+        res.on('error', reject);
+      })
+      .on('error', reject);
+  });
+}
+
+function curlAvailable(): boolean {
+  return spawnSync('curl', ['--version'], { stdio: 'ignore' }).status === 0;
+}
+
+async function curlDownload(server: Server, file: string): Promise<number> {
+  const started = process.hrtime.bigint();
+  const child = spawn(
+    'curl',
+    ['-sS', '--fail', '--cacert', server.caFile, '-o', file, server.url],
+    {
+      stdio: ['ignore', 'ignore', 'inherit'],
+    },
+  );
+  const [code] = (await once(child, 'exit')) as [number | null];
+  const seconds = Number(process.hrtime.bigint() - started) / 1e9;
+  if (code !== 0) throw new Error(`curl failed with exit code ${code}`);
+  if (statSync(file).size !== server.size) throw new Error('curl downloaded a different size');
+  await fs.rm(file);
+  return seconds;
+}
+
+function median(values: readonly number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
+}
+
+async function main(): Promise<void> {
+  const dir = await fs.mkdtemp(path.join(os.tmpdir(), 'velmora-bench-download-'));
+  const server = await startServer(dir);
+  try {
+    const withCurl = curlAvailable();
+    const appDir = path.join(dir, 'app');
+    const appRuns: AppRun[] = [];
+    const curlRuns: number[] = [];
+    const readOnlyRuns: number[] = [];
+    for (let round = 0; round < rounds; round++) {
+      readOnlyRuns.push(await nodeReadOnly(server));
+      if (withCurl) curlRuns.push(await curlDownload(server, path.join(dir, 'curl.apk')));
+      appRuns.push(await appDownload(server, appDir));
+    }
+    const sizeMib = server.size / mib;
+    const appSeconds = median(appRuns.map((run) => run.seconds));
+    const appThroughput = sizeMib / appSeconds;
+    const peakGrowth = Math.max(...appRuns.map((run) => run.peakRssGrowth)) / mib;
+    const say = (key: string, value: string | number): void =>
+      void process.stdout.write(`${key}: ${value}\n`);
+    say('package_bytes', server.size);
+    say('rounds', rounds);
+    say('app_seconds_median', appSeconds.toFixed(3));
+    say('app_throughput_mib_s', appThroughput.toFixed(1));
+    say('node_tls_read_only_throughput_mib_s', (sizeMib / median(readOnlyRuns)).toFixed(1));
+    say('app_peak_rss_growth_mib', peakGrowth.toFixed(1));
+    // The kernel's own peak of the whole run, against the memory before the first download: an
+    // upper bound that no sampling gap can hide a spike from.
+    const maxRss = process.resourceUsage().maxRSS * 1024;
+    say('host_max_rss_growth_bound_mib', ((maxRss - appRuns[0]!.rssBefore) / mib).toFixed(1));
+    say('app_peak_rss_growth_goal_mib', '< 32');
+    say('app_peak_rss_growth_ok', String(peakGrowth < 32));
+    if (withCurl) {
+      const curlSeconds = median(curlRuns);
+      const curlThroughput = sizeMib / curlSeconds;
+      say('curl_seconds_median', curlSeconds.toFixed(3));
+      say('curl_throughput_mib_s', curlThroughput.toFixed(1));
+      say('ratio_goal', '>= 0.9');
+      say('ratio', (appThroughput / curlThroughput).toFixed(3));
+    } else {
+      say('curl', 'not installed; no comparison made');
+      say('ratio', 'n/a');
+    }
+  } finally {
+    server.stop();
+    await fs.rm(dir, { recursive: true, force: true });
+  }
+}
+
+if (process.argv[2] === '--serve') {
+  void serve(process.argv[3]!);
+} else {
+  main().catch((error: unknown) => {
+    process.stderr.write(`${(error as Error)?.stack ?? String(error)}\n`);
+    process.exit(1);
+  });
+}

@@ -1,0 +1,406 @@
+import { existsSync, promises as fs, readFileSync } from 'node:fs';
+import type { ServerResponse } from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+import { FilePreferences } from '../../../hosts/desktop/adapters/filePreferences';
+import { InstallerChannelStandIn } from '../../../hosts/desktop/adapters/installerChannelStandIn';
+import { NodeFileSystem } from '../../../hosts/desktop/adapters/nodeFileSystem';
+import { NodeHttpTransport } from '../../../hosts/desktop/adapters/nodeHttpTransport';
+import { PermissionsStandIn } from '../../../hosts/desktop/adapters/permissionsStandIn';
+import { buildPackage } from '../../../operator/packageStorage';
+import { startHttpFixtureServer, type HttpFixtureServer } from '../../../test/httpFixtureServer';
+import { issueServerCertificate, makeTestCa } from '../../../test/testCertificates';
+import { makeTestPlatform } from '../../../test/testPlatform';
+import { installPlatform, type Platform } from '../../platform';
+import { HttpClient } from '../../platform/httpClient';
+import type {
+  AppDialog,
+  DialogContext,
+  DialogOptions,
+  ScreenContext,
+  SnackBar,
+} from '../../platform/screenContext';
+import { AppConfig, AppConfigService } from '../../services/appConfigService';
+import { UpdateDialogState } from './updateDialog';
+import {
+  checkForUpdates,
+  downloadAndInstallUpdate,
+  lastShownUpdateVersionKey,
+  type UpdatePromptHost,
+} from './updatePrompt';
+import type { ValueNotifier } from './valueNotifier';
+import { VersionCheckService } from './versionCheckService';
+
+/** One dialog the fake screen opened, as a host would keep it. */
+interface OpenedDialog {
+  readonly dialog: AppDialog;
+  readonly context: DialogContext;
+  readonly options: DialogOptions;
+  /** What the dialog's progress line read at each of its rebuilds. */
+  readonly progressTexts: string[];
+  /** The stored preference at the moment the dialog was opened. */
+  readonly storedWhenOpened: string | null;
+  open: boolean;
+}
+
+/** The screen as a UI host sees it: records snack bars and dialogs, and the back key. */
+class FakeScreen implements ScreenContext {
+  mounted = true;
+  readonly snackBars: SnackBar[] = [];
+  readonly dialogs: OpenedDialog[] = [];
+
+  constructor(private readonly preferencesFile: string) {}
+
+  rebuild(): void {}
+  addPostFrameCallback(callback: () => void): void {
+    callback();
+  }
+  popRoute(): void {
+    this.mounted = false;
+  }
+  showSnackBar(snackBar: SnackBar): void {
+    this.snackBars.push(snackBar);
+  }
+
+  showDialog(
+    builder: (dialogContext: DialogContext) => AppDialog,
+    options: DialogOptions,
+  ): Promise<void> {
+    return new Promise<void>((resolve) => {
+      const record = {
+        open: true,
+        options,
+        progressTexts: [] as string[],
+        storedWhenOpened: this.storedPreference(),
+      } as OpenedDialog;
+      const context: DialogContext = {
+        get mounted() {
+          return record.open;
+        },
+        close: () => {
+          if (!record.open) return;
+          record.open = false;
+          record.dialog.detach();
+          resolve();
+        },
+      };
+      Object.assign(record, { context, dialog: builder(context) });
+      this.dialogs.push(record);
+      record.dialog.attach(() => {
+        const progress = record.dialog.view().progress;
+        if (progress) record.progressTexts.push(progress.text);
+      });
+    });
+  }
+
+  /** The system back key while the dialog is on top. */
+  pressBack(): void {
+    const top = this.dialogs.at(-1);
+    if (top?.open && top.dialog.canPop()) top.context.close();
+  }
+
+  private storedPreference(): string | null {
+    if (!existsSync(this.preferencesFile)) return null;
+    const values = JSON.parse(readFileSync(this.preferencesFile, 'utf8')) as Record<string, string>;
+    return values[lastShownUpdateVersionKey] ?? null;
+  }
+}
+
+class Host implements UpdatePromptHost {
+  readonly _versionCheckService: VersionCheckService;
+  _updateChecked = false;
+  _downloadProgress: ValueNotifier<number> | null = null;
+  constructor(
+    readonly context: FakeScreen,
+    platform: Platform,
+  ) {
+    this._versionCheckService = new VersionCheckService(new HttpClient(platform.http), platform);
+  }
+}
+
+const configPath = '/api/config/app-config';
+let server: HttpFixtureServer;
+let transport: NodeHttpTransport;
+let tmp: string;
+let dataDir: string;
+let preferences: FilePreferences;
+let printed: string[];
+let lines: string[];
+let platform: Platform;
+let packageRequests: number;
+
+function publish(version: string | null): void {
+  server.route(configPath, (_req, res: ServerResponse) => {
+    if (version === null) {
+      res.writeHead(503, { 'Content-Type': 'application/json' }).end('{}');
+      return;
+    }
+    res
+      .writeHead(200, { 'Content-Type': 'application/json' })
+      .end(JSON.stringify({ result: { 'velmora-android-version': version } }));
+  });
+}
+
+function servePackage(version: string, body: Uint8Array | null, withLength = true): void {
+  server.route(`/apk/VELMORA${version}.apk`, (_req, res) => {
+    packageRequests += 1;
+    if (body === null) {
+      res.writeHead(404, { 'Content-Type': 'text/html' }).end('<!DOCTYPE html>missing');
+      return;
+    }
+    res.writeHead(200, withLength ? { 'Content-Length': String(body.length) } : {});
+    const piece = Math.ceil(body.length / 5);
+    for (let at = 0; at < body.length; at += piece) res.write(body.subarray(at, at + piece));
+    res.end();
+  });
+}
+
+function start(options: { installed?: string; installer?: 'installs' | 'refuses' } = {}) {
+  printed = [];
+  const made = makeTestPlatform({
+    buildSettings: { configApiBaseUrl: server.origin },
+    http: transport,
+    fileSystem: new NodeFileSystem(dataDir),
+    permissions: new PermissionsStandIn(),
+    preferences,
+    packageInfo: { versionName: async () => options.installed ?? '1.4.0' },
+    methodChannel: new InstallerChannelStandIn({
+      behaviour: options.installer ?? 'installs',
+      print: (line) => printed.push(line),
+    }),
+  });
+  platform = made.platform;
+  lines = made.lines;
+  installPlatform(platform);
+  const screen = new FakeScreen(preferences.file);
+  return { screen, host: new Host(screen, platform) };
+}
+
+function openDialogState(screen: FakeScreen): UpdateDialogState {
+  const dialog = screen.dialogs.at(-1)!.dialog;
+  expect(dialog).toBeInstanceOf(UpdateDialogState);
+  return dialog as UpdateDialogState;
+}
+
+/** Resolves once `condition` holds; the prompt runs on after "Update Now" without being awaited. */
+async function waitFor(condition: () => boolean): Promise<void> {
+  for (let i = 0; i < 400 && !condition(); i++) {
+    await new Promise((resolve) => setTimeout(resolve, 25));
+  }
+  expect(condition()).toBe(true);
+}
+
+beforeAll(async () => {
+  const ca = makeTestCa();
+  server = await startHttpFixtureServer({}, { tls: issueServerCertificate(ca) });
+  transport = new NodeHttpTransport({ extraCaCertificates: [ca.certPem] });
+  tmp = await fs.mkdtemp(path.join(os.tmpdir(), 'velmora-prompt-'));
+});
+
+afterAll(async () => {
+  await server.close();
+  await fs.rm(tmp, { recursive: true, force: true });
+  AppConfigService.resetForTests();
+});
+
+beforeEach(async () => {
+  dataDir = await fs.mkdtemp(path.join(tmp, 'data-'));
+  preferences = new FilePreferences(dataDir);
+  packageRequests = 0;
+  AppConfigService.useConfigForTests(
+    new AppConfig('https://app.test/', 'login.test', '1.0.0', `${server.origin}/apk/`, 'id'),
+  );
+});
+
+describe('checkForUpdates', () => {
+  test('the installed version being the latest: no dialog, checked, nothing stored', async () => {
+    publish('1.4.0');
+    const { screen, host } = start();
+    await checkForUpdates(host, platform);
+    expect(screen.dialogs).toEqual([]);
+    expect(host._updateChecked).toBe(true);
+    expect(await preferences.getString(lastShownUpdateVersionKey)).toBeNull();
+    expect(existsSync(preferences.file)).toBe(false);
+  });
+
+  test('a newer version is recorded, then announced once; the next start stays quiet', async () => {
+    publish('1.5.0');
+    const first = start();
+    await checkForUpdates(first.host, platform);
+    expect(first.screen.dialogs).toHaveLength(1);
+    const opened = first.screen.dialogs[0]!;
+    expect(opened.storedWhenOpened).toBe('1.5.0');
+    expect(opened.options).toEqual({ barrierDismissible: false });
+    expect(opened.dialog.view()).toMatchObject({
+      current: { version: { text: '1.4.0' } },
+      latest: { version: { text: '1.5.0' } },
+    });
+    expect(first.host._updateChecked).toBe(true);
+    expect(first.host._downloadProgress?.value).toBe(0);
+
+    // Checked once per screen.
+    await checkForUpdates(first.host, platform);
+    expect(first.screen.dialogs).toHaveLength(1);
+
+    const next = start();
+    await checkForUpdates(next.host, platform);
+    expect(next.screen.dialogs).toEqual([]);
+    expect(next.host._updateChecked).toBe(false);
+
+    publish('1.6.0');
+    await checkForUpdates(next.host, platform);
+    expect(next.screen.dialogs).toHaveLength(1);
+    expect(await preferences.getString(lastShownUpdateVersionKey)).toBe('1.6.0');
+  });
+
+  test('no latest version (configuration API failing): no dialog, not checked, nothing stored', async () => {
+    publish(null);
+    const { screen, host } = start();
+    await checkForUpdates(host, platform);
+    expect(screen.dialogs).toEqual([]);
+    expect(host._updateChecked).toBe(false);
+    expect(existsSync(preferences.file)).toBe(false);
+    expect(lines).toEqual([expect.stringMatching(/^❌ Error fetching version: /)]);
+  });
+
+  test('a screen gone before the dialog: the version stays recorded, no dialog', async () => {
+    publish('2.0.0');
+    const { screen, host } = start();
+    const storing = preferences.setString.bind(preferences);
+    preferences.setString = async (key, value) => {
+      await storing(key, value);
+      screen.mounted = false;
+    };
+    await checkForUpdates(host, platform);
+    expect(screen.dialogs).toEqual([]);
+    expect(host._updateChecked).toBe(true);
+    expect(host._downloadProgress).toBeNull();
+    expect(await preferences.getString(lastShownUpdateVersionKey)).toBe('2.0.0');
+  });
+
+  test('failing preferences are logged; the check stays open', async () => {
+    publish('2.0.0');
+    const { screen, host } = start();
+    preferences.getString = async () => {
+      throw new Error('disk gone');
+    };
+    await checkForUpdates(host, platform);
+    expect(lines).toEqual(['❌ Error checking for updates: Error: disk gone']);
+    expect(host._updateChecked).toBe(false);
+    expect(screen.dialogs).toEqual([]);
+  });
+
+  test('back before "Update Now": holder released, nothing downloaded, version kept', async () => {
+    publish('1.5.0');
+    servePackage('1.5.0', buildPackage('1.5.0'));
+    const { screen, host } = start();
+    await checkForUpdates(host, platform);
+    const holder = host._downloadProgress!;
+    screen.pressBack();
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(screen.dialogs[0]!.open).toBe(false);
+    expect(host._downloadProgress).toBeNull();
+    expect(holder.isDisposed).toBe(true);
+    expect(packageRequests).toBe(0);
+    expect(await preferences.getString(lastShownUpdateVersionKey)).toBe('1.5.0');
+  });
+});
+
+describe('downloadAndInstallUpdate', () => {
+  async function pressUpdateNow(installed = '1.4.0', installer?: 'installs' | 'refuses') {
+    const started = start({ installed, installer });
+    await checkForUpdates(started.host, platform);
+    const state = openDialogState(started.screen);
+    state.view().updateButton!.press();
+    return { ...started, state };
+  }
+
+  test('downloads with progress, closes the dialog and starts the installer', async () => {
+    publish('1.5.0');
+    servePackage('1.5.0', buildPackage('1.5.0'));
+    const { screen, host, state } = await pressUpdateNow();
+    // Back and barrier do nothing while the download runs.
+    screen.pressBack();
+    expect(screen.dialogs[0]!.open).toBe(true);
+    expect(state.canPop()).toBe(false);
+
+    await waitFor(() => printed.length === 1);
+    const apk = path.join(dataDir, 'external', 'velmora_update.apk');
+    expect(screen.snackBars).toEqual([
+      { message: 'Download complete! Opening installer...', color: 'green', durationMs: 2000 },
+    ]);
+    expect(screen.dialogs[0]!.open).toBe(false);
+    expect(host._downloadProgress).toBeNull();
+    expect(printed).toEqual([`[desktop] installer: started ${apk}`]);
+    const texts = screen.dialogs[0]!.progressTexts;
+    expect(texts[0]).toBe('Downloading 0%');
+    expect(texts.at(-1)).toBe('Downloading 100%');
+    expect(texts.length).toBeGreaterThan(2);
+    expect(lines.filter((line) => line.startsWith('❌'))).toEqual([]);
+  });
+
+  test('an installer that does not start: the orange notification follows', async () => {
+    publish('1.5.0');
+    servePackage('1.5.0', buildPackage('1.5.0'));
+    const { screen } = await pressUpdateNow('1.4.0', 'refuses');
+    await waitFor(() => screen.snackBars.length === 2);
+    expect(screen.snackBars.map((bar) => [bar.color, bar.message, bar.durationMs])).toEqual([
+      ['green', 'Download complete! Opening installer...', 2000],
+      ['orange', 'Installation failed. Please install manually.', 5000],
+    ]);
+    expect(screen.dialogs[0]!.open).toBe(false);
+  });
+
+  test('a download without a length reads 0% until it ends', async () => {
+    publish('1.5.0');
+    servePackage('1.5.0', buildPackage('1.5.0'), false);
+    const { screen } = await pressUpdateNow();
+    await waitFor(() => printed.length === 1);
+    expect(screen.snackBars[0]!.color).toBe('green');
+    const texts = screen.dialogs[0]!.progressTexts;
+    expect(texts.length).toBeGreaterThan(0);
+    expect(new Set(texts)).toEqual(new Set(['Downloading 0%']));
+  });
+
+  test('a failed download closes the dialog with one log line and a red notification', async () => {
+    publish('1.5.0');
+    servePackage('1.5.0', null);
+    const { screen, host } = await pressUpdateNow();
+    await waitFor(() => screen.snackBars.length === 1);
+    expect(packageRequests).toBe(1);
+    expect(lines).toEqual(['❌ Error during update: Exception: Download failed.']);
+    expect(screen.snackBars).toEqual([
+      { message: 'Update failed: Exception: Download failed.', color: 'red', durationMs: 5000 },
+    ]);
+    expect(screen.dialogs[0]!.open).toBe(false);
+    expect(host._downloadProgress).toBeNull();
+    await checkForUpdates(host, platform);
+    expect(screen.dialogs).toHaveLength(1);
+  });
+
+  test('no download URL: the red notification names it', async () => {
+    publish('1.5.0');
+    const { screen, host } = start();
+    await checkForUpdates(host, platform);
+    AppConfigService.resetForTests();
+    publish(null);
+    openDialogState(screen).pressUpdateNow();
+    await waitFor(() => screen.snackBars.length === 1);
+    expect(lines.at(-1)).toBe('❌ Error during update: Exception: Could not get download URL.');
+    expect(screen.snackBars.map((bar) => bar.message)).toEqual([
+      'Update failed: Exception: Could not get download URL.',
+    ]);
+  });
+
+  test('after the screen has gone, nothing is shown', async () => {
+    publish('1.5.0');
+    servePackage('1.5.0', null);
+    const { screen, host } = start();
+    const dialogContext: DialogContext = { mounted: true, close: jest.fn() };
+    screen.mounted = false;
+    await downloadAndInstallUpdate(host, dialogContext);
+    expect(lines).toEqual(['❌ Error during update: Exception: Download failed.']);
+    expect(screen.snackBars).toEqual([]);
+    expect(dialogContext.close).not.toHaveBeenCalled();
+  });
+});
