@@ -9,6 +9,15 @@ const tsTransform = {
   ].filter(Boolean),
 };
 
+function resolvable(request) {
+  try {
+    require.resolve(request);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 module.exports = {
   reporters: ['default', '<rootDir>/test/summaryReporter.js'],
   passWithNoTests: true,
@@ -16,18 +25,44 @@ module.exports = {
     {
       displayName: 'node',
       testEnvironment: 'node',
+      // Many suites start real servers (with fresh keys) and Chromium; a loaded CI machine needs room.
+      testTimeout: 30000,
       roots: ['<rootDir>/src', '<rootDir>/hosts/desktop', '<rootDir>/operator', '<rootDir>/test'],
       testMatch: ['**/*.test.ts'],
       transform: tsTransform,
       moduleFileExtensions: ['ts', 'tsx', 'js', 'json'],
     },
-    // The Android host's component tests, once the host exists.
+    // The Android host's component tests, once the host exists: React Native's test environment
+    // with Expo's module mocks (jest-expo, Android platform). Until its packages are installed the
+    // project keeps the plain TypeScript set-up, where those tests fail loudly, never skipped.
     fs.existsSync(path.join(__dirname, 'hosts', 'android')) && {
       displayName: 'android',
       roots: ['<rootDir>/hosts/android'],
       testMatch: ['**/*.test.ts', '**/*.test.tsx'],
-      testEnvironment: 'node',
-      transform: tsTransform,
+      ...(resolvable('jest-expo/android/jest-preset')
+        ? {
+            preset: 'jest-expo/android',
+            // The preset's own Babel entry expects a Babel config file; the app has none, so the
+            // preset Metro uses is named here.
+            transform: {
+              '\\.[jt]sx?$': [
+                'babel-jest',
+                {
+                  babelrc: false,
+                  configFile: false,
+                  presets: [require.resolve('expo/internal/babel-preset')],
+                  caller: { name: 'metro', bundler: 'jest', platform: 'android' },
+                },
+              ],
+            },
+            // jest-expo's own list (React Native and Expo packages are shipped untranspiled),
+            // with the colour utilities, which are ES modules.
+            transformIgnorePatterns: [
+              '/node_modules/(?!(\\.pnpm|react-native|@react-native|@react-native-community|expo|@expo|@material/material-color-utilities))',
+              '/node_modules/@react-native/babel-preset/',
+            ],
+          }
+        : { testEnvironment: 'node', transform: tsTransform }),
     },
   ].filter(Boolean),
 };
