@@ -21,12 +21,12 @@ function resolvable(request) {
 module.exports = {
   reporters: ['default', '<rootDir>/test/summaryReporter.js'],
   passWithNoTests: true,
+  // Many suites start real servers (with fresh keys) and Chromium; a loaded CI machine needs room.
+  testTimeout: 30000,
   projects: [
     {
       displayName: 'node',
       testEnvironment: 'node',
-      // Many suites start real servers (with fresh keys) and Chromium; a loaded CI machine needs room.
-      testTimeout: 30000,
       roots: ['<rootDir>/src', '<rootDir>/hosts/desktop', '<rootDir>/operator', '<rootDir>/test'],
       testMatch: ['**/*.test.ts'],
       transform: tsTransform,
