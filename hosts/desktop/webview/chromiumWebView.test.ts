@@ -1,0 +1,240 @@
+import type { JsonValue } from '../../../src/platform/json';
+import type { BridgeCaller } from '../../../src/platform/webView';
+import { startSilentTcpServer } from '../../../test/httpFixtureServer';
+import {
+  fixturePage,
+  htmlRoute,
+  launchTestBrowser,
+  openWebView,
+  redirectRoute,
+  startSiteServers,
+  type SiteServers,
+  waitUntil,
+} from '../../../test/fixtures/webview/webViewTestBed';
+import type { ChromiumBrowser } from './chromiumBrowser';
+import { DocumentGoneError } from './mainFrameScriptRunner';
+
+let servers: SiteServers;
+let browser: ChromiumBrowser;
+
+beforeAll(async () => {
+  servers = await startSiteServers();
+  browser = await launchTestBrowser(servers);
+  servers.https.route(
+    '/bridge',
+    htmlRoute(() => fixturePage('bridge.html', { FRAME_URL: servers.foreignUrl('/bridge-frame') })),
+  );
+  servers.https.route('/bridge-frame', htmlRoute(fixturePage('bridgeFrame.html')));
+  servers.https.route('/one', htmlRoute('<title>one</title><a id="two" href="/two">two</a>'));
+  servers.https.route('/two', htmlRoute('<title>two</title><p>second page</p>'));
+  servers.https.route('/to-two', redirectRoute('/two'));
+}, 30_000);
+
+afterAll(async () => {
+  await browser?.close();
+  await servers?.close();
+});
+
+describe('page bridge', () => {
+  it('is defined before the page scripts and reports each calling frame truthfully', async () => {
+    const calls: { args: JsonValue[]; caller: BridgeCaller }[] = [];
+    let frameCalled!: () => void;
+    const frameCall = new Promise<void>((resolve) => (frameCalled = resolve));
+    const { view, callbacks } = await openWebView(browser, servers.siteUrl('/bridge'));
+    expect(callbacks.events[0]).toEqual({ type: 'created' });
+    view.addJavaScriptHandler('whoami', (args, caller) => {
+      calls.push({ args, caller });
+      if (!caller.isMainFrame) frameCalled();
+      return { answer: args[0] ?? null };
+    });
+    // The frame may have called before the handler existed; load it again to be sure.
+    await view.evaluateJavascript(`document.getElementById('foreign').src += '?again'`);
+    await frameCall;
+
+    expect(await view.evaluateJavascript('window.bridgeSeenFirst')).toBe('object');
+    const answer = await view.evaluateJavascript(
+      `window.nativeBridge.callHandler('whoami', 'main', 2, {deep: [true, null]}).then((r) => { window.answer = r; })`,
+    );
+    expect(answer).toEqual({}); // a promise is not copied out of the page
+    await waitUntil(async () => (await view.evaluateJavascript('window.answer')) !== undefined);
+    expect(await view.evaluateJavascript('window.answer')).toEqual({ answer: 'main' });
+
+    const mainCall = calls.find((call) => call.caller.isMainFrame);
+    expect(mainCall).toEqual({
+      args: ['main', 2, { deep: [true, null] }],
+      caller: { url: servers.siteUrl('/bridge'), origin: servers.siteUrl(''), isMainFrame: true },
+    });
+    const frame = calls.find((call) => !call.caller.isMainFrame);
+    expect(frame).toEqual({
+      args: ['from the frame'],
+      caller: {
+        url: servers.foreignUrl('/bridge-frame?again'),
+        origin: servers.foreignUrl(''),
+        isMainFrame: false,
+      },
+    });
+    await view.close();
+  });
+
+  it('answers unknown handlers with undefined and rejects when a handler throws', async () => {
+    const { view } = await openWebView(browser, servers.siteUrl('/one'));
+    view.addJavaScriptHandler('fails', () => {
+      throw new Error('handler broke');
+    });
+    view.addJavaScriptHandler('later', async (args) => {
+      await new Promise((resolve) => setImmediate(resolve));
+      return args.length;
+    });
+    await view.evaluateJavascript(`
+      window.results = [];
+      const note = (p) => p.then((v) => results.push(['ok', v === undefined ? 'undefined' : v]),
+                                 (e) => results.push(['error', String(e.message)]));
+      note(nativeBridge.callHandler('nobody', 1));
+      note(nativeBridge.callHandler('fails'));
+      note(nativeBridge.callHandler('later', 1, 2, 3));`);
+    await waitUntil(async () => (await view.evaluateJavascript('results.length')) === 3);
+    const results = (await view.evaluateJavascript('results')) as [string, unknown][];
+    expect(results).toContainEqual(['ok', 'undefined']);
+    expect(results).toContainEqual(['ok', 3]);
+    const failure = results.find(([kind]) => kind === 'error');
+    expect(failure?.[1]).toContain('handler broke');
+    await view.close();
+  });
+});
+
+describe('script runs', () => {
+  it('resolve with the completion value, also for a 7,000,000-character script', async () => {
+    const { view } = await openWebView(browser, servers.siteUrl('/one'));
+    expect(await view.evaluateJavascript('document.title + ":" + (1 + 1)')).toBe('one:2');
+    expect(await view.evaluateJavascript('undefined')).toBeUndefined();
+    expect(await view.evaluateJavascript('({a: [1, "b", null]})')).toEqual({ a: [1, 'b', null] });
+    // Like Android's evaluateJavascript: a script that throws has run, and ends with null.
+    expect(await view.evaluateJavascript('throw new Error("boom")')).toBeNull();
+
+    const filler = 'x'.repeat(7_000_000);
+    const big = `window.big = '${filler}'; window.big.length`;
+    expect(big.length).toBeGreaterThanOrEqual(7_000_000);
+    expect(await view.evaluateJavascript(big)).toBe(filler.length);
+    await view.close();
+  });
+
+  it('run without a user gesture', async () => {
+    const { view } = await openWebView(browser, servers.siteUrl('/one'));
+    expect(await view.evaluateJavascript('navigator.userActivation.isActive')).toBe(false);
+    await view.close();
+  });
+
+  it('reject when the document goes away before the script ran', async () => {
+    let release: (() => void) | null = null;
+    servers.https.route('/hold', (_req, res) => {
+      release = () => res.writeHead(200).end('released');
+    });
+    const { view, callbacks } = await openWebView(browser, servers.siteUrl('/one'));
+    // Keep the page's thread busy with a synchronous request the server does not answer yet.
+    await view.evaluateJavascript(
+      `setTimeout(() => { const x = new XMLHttpRequest(); x.open('GET', '/hold', false); x.send(); }, 0)`,
+    );
+    await waitUntil(() => release !== null);
+    const run = view.evaluateJavascript('document.title');
+    const settled = run.then(
+      () => 'resolved',
+      (error: unknown) => error,
+    );
+    const mark = callbacks.events.length;
+    // A page of another site commits in a new renderer while the old document is stuck.
+    await view.loadUrl(servers.foreignUrl('/two'));
+    const outcome = await settled;
+    release!();
+    expect(outcome).toBeInstanceOf(DocumentGoneError);
+    await callbacks.waitForStop('/two', mark);
+    expect(await view.evaluateJavascript('document.title')).toBe('two');
+    await view.close();
+  });
+
+  it('reject once the web view is closed', async () => {
+    const { view } = await openWebView(browser, servers.siteUrl('/one'));
+    await view.close();
+    await expect(view.evaluateJavascript('1')).rejects.toBeInstanceOf(DocumentGoneError);
+  });
+});
+
+describe('load events and history', () => {
+  it('report start at commit and stop at the load event, in order, for every page', async () => {
+    const { view, callbacks } = await openWebView(browser, servers.siteUrl('/one'));
+    const mark = callbacks.events.length;
+    await view.page.click('#two');
+    await callbacks.waitForStop('/two', mark);
+    await view.loadUrl(servers.siteUrl('/to-two'));
+    await callbacks.waitFor((event) => event.type === 'stop', 6);
+    expect(callbacks.events).toEqual([
+      { type: 'created' },
+      { type: 'start', url: servers.siteUrl('/one') },
+      { type: 'stop', url: servers.siteUrl('/one') },
+      { type: 'asked', url: servers.siteUrl('/two') },
+      { type: 'start', url: servers.siteUrl('/two') },
+      { type: 'stop', url: servers.siteUrl('/two') },
+      // a server redirect is asked even for the app's own load, as on Android
+      { type: 'asked', url: servers.siteUrl('/two') },
+      { type: 'start', url: servers.siteUrl('/two') },
+      { type: 'stop', url: servers.siteUrl('/two') },
+    ]);
+    await view.close();
+  });
+
+  it('go back through the history and know where it starts', async () => {
+    const { view, callbacks } = await openWebView(browser, servers.siteUrl('/one'));
+    expect(await view.canGoBack()).toBe(false);
+    let mark = callbacks.events.length;
+    await view.loadUrl(servers.siteUrl('/two'));
+    await callbacks.waitForStop('/two', mark);
+    expect(await view.canGoBack()).toBe(true);
+    mark = callbacks.events.length;
+    await view.goBack();
+    await callbacks.waitForStop('/one', mark);
+    expect(await view.evaluateJavascript('location.pathname')).toBe('/one');
+    expect(await view.canGoBack()).toBe(false);
+    await view.goBack(); // nothing to go back to: no-op
+    expect(await view.evaluateJavascript('location.pathname')).toBe('/one');
+    await view.close();
+  });
+
+  it('reload the page shown', async () => {
+    const { view, callbacks } = await openWebView(browser, servers.siteUrl('/one'));
+    await view.evaluateJavascript('window.marker = 1');
+    const mark = callbacks.events.length;
+    await view.reload();
+    await callbacks.waitForStop('/one', mark);
+    expect(await view.evaluateJavascript('typeof window.marker')).toBe('undefined');
+    expect(callbacks.events.slice(mark).map((event) => event.type)).toEqual(['start', 'stop']);
+    await view.close();
+  });
+
+  it('report an error for an unreachable or untrusted main-frame URL, then stop', async () => {
+    const silent = await startSilentTcpServer();
+    await silent.close(); // nobody listens on that port any more
+    const refused = `http://127.0.0.1:${silent.port}/`;
+    const { view, callbacks } = await openWebView(browser, refused);
+    expect(callbacks.events).toContainEqual({
+      type: 'error',
+      url: refused,
+      description: 'net::ERR_CONNECTION_REFUSED',
+    });
+    expect(callbacks.events.at(-1)).toEqual({ type: 'stop', url: refused });
+    await view.close();
+  });
+
+  it('resolve loadUrl once the navigation started, not when the page loaded', async () => {
+    let answer: (() => void) | null = null;
+    servers.https.route('/slow', (_req, res) => {
+      answer = () => res.writeHead(200, { 'Content-Type': 'text/html' }).end('<title>slow</title>');
+    });
+    const { view, callbacks } = await openWebView(browser, servers.siteUrl('/one'));
+    const mark = callbacks.events.length;
+    await view.loadUrl(servers.siteUrl('/slow'));
+    expect(callbacks.events.slice(mark)).toEqual([]);
+    await waitUntil(() => answer !== null);
+    answer!();
+    await callbacks.waitForStop('/slow', mark);
+    await view.close();
+  });
+});

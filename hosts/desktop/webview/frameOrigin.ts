@@ -1,0 +1,20 @@
+import type { Frame } from 'playwright-core';
+
+/**
+ * The origin of a frame's document, derived from the URL Chromium committed for it (never from
+ * anything the page says). about:blank and about:srcdoc documents take their parent's origin, as
+ * their creator's; opaque documents (data:, file:, error pages) give "null". A sandboxed srcdoc
+ * frame is reported with its parent's origin although its own is opaque.
+ */
+export function frameOrigin(frame: Frame): string {
+  const url = frame.url();
+  if (url === '' || url === 'about:blank' || url === 'about:srcdoc') {
+    const parent = frame.parentFrame();
+    return parent === null ? 'null' : frameOrigin(parent);
+  }
+  try {
+    return new URL(url).origin;
+  } catch {
+    return 'null';
+  }
+}

@@ -1,0 +1,65 @@
+import {
+  htmlRoute,
+  launchTestBrowser,
+  startSiteServers,
+  waitUntil,
+  type SiteServers,
+} from '../../../test/fixtures/webview/webViewTestBed';
+import type { ChromiumBrowser } from './chromiumBrowser';
+import { ChromiumHeadlessWebViews } from './headlessPreload';
+
+let servers: SiteServers;
+let browser: ChromiumBrowser;
+
+beforeAll(async () => {
+  servers = await startSiteServers();
+  browser = await launchTestBrowser(servers);
+}, 30_000);
+
+afterAll(async () => {
+  await browser?.close();
+  await servers?.close();
+});
+
+describe('ChromiumHeadlessWebViews', () => {
+  it('loads its page in a second page of the context and reports the load stop', async () => {
+    let answer: (() => void) | null = null;
+    servers.https.route('/', (_req, res) => {
+      answer = () =>
+        htmlRoute(`<title>preloaded</title><script>console.log('hello from the page')</script>`)(
+          _req,
+          res,
+          Buffer.alloc(0),
+        );
+    });
+    const stops: string[] = [];
+    const messages: string[] = [];
+    const view = new ChromiumHeadlessWebViews(browser).create({
+      initialUrl: servers.siteUrl('/'),
+      onConsoleMessage: (message) => messages.push(message),
+      onLoadStop: (url) => stops.push(url),
+    });
+    const before = browser.context.pages().length;
+    await view.run(); // running, while the server still holds the answer
+    expect(browser.context.pages()).toHaveLength(before + 1);
+    expect(stops).toEqual([]);
+    await waitUntil(() => answer !== null);
+    answer!();
+    await waitUntil(() => stops.length > 0);
+    expect(stops).toEqual([servers.siteUrl('/')]);
+    expect(messages).toContain('hello from the page');
+
+    await view.dispose();
+    expect(browser.context.pages()).toHaveLength(before);
+  });
+
+  it('rejects a URL that cannot be loaded at all, and disposes without a page', async () => {
+    const view = new ChromiumHeadlessWebViews(browser).create({
+      initialUrl: 'not a url',
+      onConsoleMessage: () => undefined,
+      onLoadStop: () => undefined,
+    });
+    await expect(view.run()).rejects.toThrow(/Invalid URL/);
+    await view.dispose();
+  });
+});

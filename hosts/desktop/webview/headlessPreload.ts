@@ -1,0 +1,51 @@
+import type { Page } from 'playwright-core';
+import type {
+  HeadlessWebView,
+  HeadlessWebViewOptions,
+  HeadlessWebViews,
+} from '../../../src/platform/webView';
+import type { ChromiumBrowser } from './chromiumBrowser';
+
+/**
+ * The off-screen web view: a second page of the web view's browser context that loads its URL
+ * in advance. It has no page handlers and is never asked about navigations.
+ */
+class ChromiumHeadlessWebView implements HeadlessWebView {
+  private page: Page | null = null;
+  private disposed = false;
+
+  constructor(
+    private readonly browser: ChromiumBrowser,
+    private readonly options: HeadlessWebViewOptions,
+  ) {}
+
+  async run(): Promise<void> {
+    if (this.page !== null || this.disposed) return;
+    const url = new URL(this.options.initialUrl).href;
+    const page = await this.browser.newPage();
+    if (this.disposed) {
+      await page.close().catch(() => undefined);
+      return;
+    }
+    this.page = page;
+    page.on('console', (message) => this.options.onConsoleMessage(message.text()));
+    page.on('load', () => this.options.onLoadStop(page.url()));
+    // Running means loading: the load's outcome arrives through the load event.
+    page.goto(url, { waitUntil: 'commit', timeout: 0 }).catch(() => undefined);
+  }
+
+  async dispose(): Promise<void> {
+    this.disposed = true;
+    const page = this.page;
+    this.page = null;
+    if (page !== null) await page.close().catch(() => undefined);
+  }
+}
+
+export class ChromiumHeadlessWebViews implements HeadlessWebViews {
+  constructor(private readonly browser: ChromiumBrowser) {}
+
+  create(options: HeadlessWebViewOptions): HeadlessWebView {
+    return new ChromiumHeadlessWebView(this.browser, options);
+  }
+}

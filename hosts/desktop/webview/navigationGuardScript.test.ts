@@ -1,0 +1,89 @@
+import {
+  fixturePage,
+  htmlRoute,
+  launchTestBrowser,
+  openWebView,
+  startSiteServers,
+  type RecordingCallbacks,
+  type SiteServers,
+} from '../../../test/fixtures/webview/webViewTestBed';
+import type { ChromiumBrowser } from './chromiumBrowser';
+import type { ChromiumWebView } from './chromiumWebView';
+
+let servers: SiteServers;
+let browser: ChromiumBrowser;
+
+beforeAll(async () => {
+  servers = await startSiteServers();
+  browser = await launchTestBrowser(servers);
+  servers.https.route(
+    '/links',
+    htmlRoute(() =>
+      fixturePage('links.html', {
+        PLAIN_URL: servers.plainUrl('/plain'),
+        FOREIGN_URL: servers.foreignUrl('/elsewhere'),
+      }),
+    ),
+  );
+  servers.https.route('/second', htmlRoute('<title>second</title>'));
+  servers.https.route('/frame', htmlRoute(fixturePage('frame.html')));
+}, 30_000);
+
+afterAll(async () => {
+  await browser?.close();
+  await servers?.close();
+});
+
+async function clickCounter(view: ChromiumWebView): Promise<number> {
+  await view.page.click('#counter', { timeout: 5_000 });
+  return Number(await view.evaluateJavascript('document.getElementById("count").textContent'));
+}
+
+describe('navigations to other schemes, stopped in the page and cancelled', () => {
+  let view: ChromiumWebView;
+  let callbacks: RecordingCallbacks;
+
+  beforeAll(async () => {
+    ({ view, callbacks } = await openWebView(browser, servers.siteUrl('/links')));
+    callbacks.decide = () => 'cancel';
+  });
+  afterAll(() => view.close());
+
+  const links: [string, (s: SiteServers) => string][] = [
+    ['whatsapp', () => 'whatsapp://send?phone=15550100&text=hi'],
+    ['upi', () => 'upi://pay?pa=shop@bank&am=10'],
+    ['tel', () => 'tel:+15550100'],
+    ['mailto', () => 'mailto:help@velmora.test'],
+    ['intent', () => 'intent://scan/#Intent;scheme=zxing;package=com.example;end'],
+    ['market', () => 'market://details?id=com.example'],
+    ['about', () => 'about:blank'],
+    ['data', () => 'data:text/html,hello'],
+    ['javascript', () => "javascript:document.title='ran'"],
+    ['blankTel', () => 'tel:+15550101'],
+    ['assign', () => 'upi://pay?pa=assigned'],
+  ];
+
+  it.each(links)(
+    'asks about #%s with its URL; the page stays and still takes input',
+    async (id, expected) => {
+      const mark = callbacks.events.length;
+      const before = await clickCounter(view);
+      await view.page.click(`#${id}`, { timeout: 5_000 });
+      await callbacks.waitForAsked(expected(servers), mark);
+      expect(await clickCounter(view)).toBe(before + 1);
+      expect(await view.evaluateJavascript('location.href')).toBe(servers.siteUrl('/links'));
+      expect(await view.evaluateJavascript('document.title')).toBe('links');
+      expect(callbacks.asked().slice(-1)).toEqual([expected(servers)]);
+      expect(callbacks.events.slice(mark).filter((event) => event.type !== 'asked')).toEqual([]);
+      expect(browser.context.pages()).toHaveLength(1);
+    },
+  );
+
+  it('stops a non-web link of a frame into the top frame and asks about it', async () => {
+    const frame = view.page.frames().find((candidate) => candidate.url().endsWith('/frame'))!;
+    const mark = callbacks.events.length;
+    await frame.click('#topWhatsapp');
+    await callbacks.waitForAsked('whatsapp://send?top', mark);
+    expect(await clickCounter(view)).toBeGreaterThan(0);
+  });
+});

@@ -1,0 +1,232 @@
+import {
+  fixturePage,
+  htmlRoute,
+  launchTestBrowser,
+  openWebView,
+  redirectRoute,
+  startSiteServers,
+  waitUntil,
+  type RecordingCallbacks,
+  type SiteServers,
+} from '../../../test/fixtures/webview/webViewTestBed';
+import type { ChromiumBrowser } from './chromiumBrowser';
+import type { ChromiumWebView } from './chromiumWebView';
+
+let servers: SiteServers;
+let browser: ChromiumBrowser;
+
+beforeAll(async () => {
+  servers = await startSiteServers();
+  browser = await launchTestBrowser(servers);
+  servers.https.route(
+    '/links',
+    htmlRoute(() =>
+      fixturePage('links.html', {
+        PLAIN_URL: servers.plainUrl('/plain'),
+        FOREIGN_URL: servers.foreignUrl('/elsewhere'),
+      }),
+    ),
+  );
+  servers.https.route('/second', htmlRoute('<title>second</title>'));
+  servers.https.route('/frame', htmlRoute(fixturePage('frame.html')));
+  servers.https.route('/frame-next', htmlRoute('<p id="where">frame next</p>'));
+  servers.https.route(
+    '/redirect',
+    redirectRoute(() => servers.foreignUrl('/landing')),
+  );
+  servers.https.route('/landing', htmlRoute('<title>landing</title>'));
+  servers.https.route('/elsewhere', htmlRoute('<title>elsewhere</title>'));
+}, 30_000);
+
+afterAll(async () => {
+  await browser?.close();
+  await servers?.close();
+});
+
+async function clickCounter(view: ChromiumWebView): Promise<number> {
+  await view.page.click('#counter', { timeout: 5_000 });
+  return Number(await view.evaluateJavascript('document.getElementById("count").textContent'));
+}
+
+describe('web navigations the page starts, cancelled', () => {
+  let view: ChromiumWebView;
+  let callbacks: RecordingCallbacks;
+
+  beforeAll(async () => {
+    ({ view, callbacks } = await openWebView(browser, servers.siteUrl('/links')));
+    callbacks.decide = () => 'cancel';
+  });
+  afterAll(() => view.close());
+
+  const links: [string, (s: SiteServers) => string][] = [
+    ['site', (s) => s.siteUrl('/second')],
+    ['plain', (s) => s.plainUrl('/plain')],
+    ['foreign', (s) => s.foreignUrl('/elsewhere')],
+    ['blank', (s) => s.siteUrl('/second?new')],
+    ['open', (s) => s.siteUrl('/second?opened')],
+    ['submit', (s) => s.siteUrl('/second?q=x')],
+  ];
+
+  it.each(links)(
+    'asks about #%s with its URL; the page stays and still takes input',
+    async (id, expected) => {
+      const mark = callbacks.events.length;
+      const before = await clickCounter(view);
+      await view.page.click(`#${id}`, { timeout: 5_000 });
+      await callbacks.waitForAsked(expected(servers), mark);
+      expect(await clickCounter(view)).toBe(before + 1);
+      expect(await view.evaluateJavascript('location.href')).toBe(servers.siteUrl('/links'));
+      expect(await view.evaluateJavascript('document.title')).toBe('links');
+      expect(callbacks.asked().slice(-1)).toEqual([expected(servers)]);
+      expect(callbacks.events.slice(mark).filter((event) => event.type !== 'asked')).toEqual([]);
+      expect(browser.context.pages()).toHaveLength(1);
+    },
+  );
+});
+
+describe('what is asked and what is not', () => {
+  it('does not ask about the app loads, reloads and history steps', async () => {
+    const { view, callbacks } = await openWebView(browser, servers.siteUrl('/links'));
+    let mark = callbacks.events.length;
+    await view.loadUrl(servers.siteUrl('/second'));
+    await callbacks.waitForStop('/second', mark);
+    mark = callbacks.events.length;
+    await view.reload();
+    await callbacks.waitForStop('/second', mark);
+    mark = callbacks.events.length;
+    await view.goBack();
+    await callbacks.waitForStop('/links', mark);
+    expect(callbacks.asked()).toEqual([]);
+    await view.close();
+  });
+
+  it('asks about a reload the page starts, but not about its history steps', async () => {
+    const { view, callbacks } = await openWebView(browser, servers.siteUrl('/links'));
+    let mark = callbacks.events.length;
+    await view.page.click('#site');
+    await callbacks.waitForStop('/second', mark);
+    mark = callbacks.events.length;
+    await view.evaluateJavascript('history.back()');
+    await callbacks.waitForStop('/links', mark);
+    mark = callbacks.events.length;
+    await view.page.click('#reloadByPage');
+    await callbacks.waitForStop('/links', mark);
+    expect(callbacks.asked()).toEqual([servers.siteUrl('/second'), servers.siteUrl('/links')]);
+    await view.close();
+  });
+
+  it("does not ask about a frame's initial load but about its later navigations", async () => {
+    const { view, callbacks } = await openWebView(browser, servers.siteUrl('/links'));
+    expect(callbacks.asked()).toEqual([]);
+    const frame = view.page.frames().find((candidate) => candidate.url().endsWith('/frame'))!;
+
+    callbacks.decide = () => 'cancel';
+    await frame.click('#next');
+    await callbacks.waitForAsked(servers.siteUrl('/frame-next'));
+    expect(await frame.evaluate('document.getElementById("where").textContent')).toBe('frame');
+    await frame.click('#frameTel');
+    await callbacks.waitForAsked('tel:+15550102');
+
+    callbacks.decide = () => 'allow';
+    const asked = callbacks.asked().length;
+    await frame.click('#next');
+    await waitUntil(() => frame.url().endsWith('/frame-next'));
+    expect(callbacks.asked().slice(asked)).toEqual([servers.siteUrl('/frame-next')]);
+    // A new frame's first document is its initial load again.
+    await view.evaluateJavascript(
+      `const f = document.createElement('iframe'); f.src = '/frame?added'; document.body.append(f)`,
+    );
+    await waitUntil(() => view.page.frames().some((f) => f.url().endsWith('/frame?added')));
+    expect(callbacks.asked().slice(asked)).toEqual([servers.siteUrl('/frame-next')]);
+    await view.close();
+  });
+
+  it('asks about the navigations of a frame of another site', async () => {
+    servers.https.route(
+      '/with-foreign-frame',
+      htmlRoute(() => `<iframe src="${servers.foreignUrl('/frame')}"></iframe>`),
+    );
+    servers.https.route('/frame-bounce', redirectRoute('/frame-next'));
+    const { view, callbacks } = await openWebView(browser, servers.siteUrl('/with-foreign-frame'));
+    const frame = view.page.frames()[1]!;
+    expect(frame.url()).toBe(servers.foreignUrl('/frame'));
+    callbacks.decide = () => 'cancel';
+    // Playwright's click does not reach into another site's frame of a phone-emulating page
+    // (it waits for ever for the element to be stable), so the frame clicks its links itself.
+    const click = (id: string) => frame.evaluate(`document.getElementById('${id}').click()`);
+    await click('next');
+    await callbacks.waitForAsked(servers.foreignUrl('/frame-next'));
+    await click('frameTel');
+    await callbacks.waitForAsked('tel:+15550102');
+    expect(frame.url()).toBe(servers.foreignUrl('/frame'));
+    // A redirect inside that frame is asked about too.
+    callbacks.decide = (url) => (url?.endsWith('/frame-next') ? 'cancel' : 'allow');
+    const mark = callbacks.events.length;
+    await frame.evaluate(`location.href = '/frame-bounce'`);
+    await callbacks.waitForAsked(servers.foreignUrl('/frame-next'), mark);
+    expect(callbacks.asked().slice(-2)).toEqual([
+      servers.foreignUrl('/frame-bounce'),
+      servers.foreignUrl('/frame-next'),
+    ]);
+    await view.close();
+  });
+
+  it('asks about a server redirect; cancelling it keeps the page', async () => {
+    const { view, callbacks } = await openWebView(browser, servers.siteUrl('/links'));
+    callbacks.decide = (url) => (url === servers.foreignUrl('/landing') ? 'cancel' : 'allow');
+    const mark = callbacks.events.length;
+    await view.page.click('#redirect');
+    await callbacks.waitForAsked(servers.foreignUrl('/landing'), mark);
+    expect(callbacks.asked()).toEqual([
+      servers.siteUrl('/redirect'),
+      servers.foreignUrl('/landing'),
+    ]);
+    expect(await clickCounter(view)).toBe(1);
+    expect(await view.evaluateJavascript('location.pathname')).toBe('/links');
+    expect(callbacks.events.filter((event) => event.type === 'error')).toEqual([]);
+
+    callbacks.decide = () => 'allow';
+    await view.page.click('#redirect');
+    await callbacks.waitForStop('/landing', mark);
+    expect(await view.evaluateJavascript('document.title')).toBe('landing');
+    await view.close();
+  });
+
+  it('loads an allowed window.open or target=_blank URL in its own main frame', async () => {
+    const { view, callbacks } = await openWebView(browser, servers.siteUrl('/links'));
+    const mark = callbacks.events.length;
+    await view.page.click('#open');
+    await callbacks.waitForStop('/second?opened', mark);
+    expect(callbacks.asked()).toEqual([servers.siteUrl('/second?opened')]);
+    expect(browser.context.pages()).toHaveLength(1);
+    await view.close();
+  });
+
+  it('loads a window opened past the guard in the main frame and closes the window', async () => {
+    const { view, callbacks } = await openWebView(browser, servers.siteUrl('/links'));
+    // The page keeps the click to itself, so only the popup shows what was asked for.
+    await view.evaluateJavascript(
+      `document.getElementById('blank').addEventListener('click', (e) => e.stopPropagation())`,
+    );
+    const mark = callbacks.events.length;
+    await view.page.click('#blank');
+    await callbacks.waitForStop('/second?new', mark);
+    expect(callbacks.asked()).toEqual([servers.siteUrl('/second?new')]);
+    await waitUntil(() => browser.context.pages().length === 1);
+    await view.close();
+  });
+
+  it('does not ask about a POST form submission', async () => {
+    servers.https.route(
+      '/post-form',
+      htmlRoute('<form method="post" action="/second"><button id="go">go</button></form>'),
+    );
+    const { view, callbacks } = await openWebView(browser, servers.siteUrl('/post-form'));
+    callbacks.decide = () => 'cancel';
+    const mark = callbacks.events.length;
+    await view.page.click('#go');
+    await callbacks.waitForStop('/second', mark);
+    expect(callbacks.asked()).toEqual([]);
+    await view.close();
+  });
+});
