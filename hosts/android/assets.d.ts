@@ -1,0 +1,5 @@
+/** Images are bundled by Metro; importing one gives its asset id. */
+declare module '*.png' {
+  const asset: number;
+  export default asset;
+}

@@ -1,0 +1,274 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it, jest } from '@jest/globals';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { AppConfig, AppConfigService } from '../../../src/services/appConfigService';
+import { installPlatform, type JsonValue, type Platform } from '../../../src/platform';
+import { bridgeShimScript, siteHostRules } from './bridgeShim';
+import { ReactNativeWebViewController, scriptChunkLength } from './reactNativeWebViewController';
+
+// The shim and the controller against a real page: Chromium plays Android's web view, with
+// `window.ReactNativeWebView.postMessage` present in every frame before the page's scripts (as
+// Android's message listener puts it there) and the shim evaluated in the main frame only.
+
+const secret = 'secret-of-this-run';
+const siteOrigin = 'https://www.site.example';
+const foreignOrigin = 'https://evil.example';
+
+let browser: Browser;
+let context: BrowserContext;
+let page: Page;
+const lines: string[] = [];
+
+function pageHtml(body = ''): string {
+  return `<!doctype html><html><body>${body}</body></html>`;
+}
+
+beforeAll(async () => {
+  browser = await chromium.launch({
+    executablePath: process.env.VELMORA_CHROMIUM ?? '/usr/bin/chromium',
+    args: [
+      '--headless',
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ],
+  });
+  AppConfigService.useConfigForTests(
+    new AppConfig(siteOrigin, 'login.site.example', '1.0.0', 'https://files.site.example', ''),
+  );
+  installPlatform({ debugLog: { print: (line: string) => lines.push(line) } } as unknown as Platform);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  AppConfigService.resetForTests();
+});
+
+beforeEach(async () => {
+  lines.length = 0;
+  await context?.close();
+  context = await browser.newContext();
+  // Every page is served from memory: nothing leaves the machine.
+  await context.route('**/*', (route) => {
+    const url = new URL(route.request().url());
+    const body = url.searchParams.get('body') ?? '';
+    void route.fulfill({ status: 200, contentType: 'text/html', body: pageHtml(body) });
+  });
+  await context.addInitScript(() => {
+    const posted: { data: string; origin: string; top: boolean }[] = [];
+    (window as unknown as { __posted: typeof posted }).__posted = posted;
+    (window as unknown as { ReactNativeWebView: unknown }).ReactNativeWebView = {
+      postMessage: (data: string) => {
+        const top = window.top === window;
+        const sink = (top ? window : (window.top as unknown as { __posted?: typeof posted })) ?? {};
+        // A cross-origin frame cannot reach the top's list: it keeps its own, read separately.
+        try {
+          (sink as { __posted: typeof posted }).__posted.push({ data, origin: location.origin, top });
+        } catch {
+          posted.push({ data, origin: location.origin, top });
+        }
+      },
+    };
+  });
+  page = await context.newPage();
+});
+
+/** What the page has posted since the last call, from the main frame's own list. */
+async function takePosted(from: Page = page) {
+  return from.evaluate(() => {
+    const list = (window as unknown as { __posted: { data: string; origin: string }[] }).__posted;
+    return list.splice(0);
+  });
+}
+
+/** A controller whose commands run in the page's main frame, as Android's evaluateJavascript. */
+function controllerOnPage() {
+  const injected: string[] = [];
+  const controller = new ReactNativeWebViewController(
+    {
+      injectJavaScript: (script) => {
+        injected.push(script);
+        void page.evaluate(script).catch(() => undefined);
+      },
+      loadUrl: () => undefined,
+      reload: () => undefined,
+      goBack: () => undefined,
+    },
+    { secret, newToken: () => `token-${injected.length}`, print: (line) => lines.push(line) },
+  );
+  /** Delivers what the page posted, with the sender's origin as Android's listener reports it. */
+  const pump = async (): Promise<void> => {
+    for (const message of await takePosted()) controller.handleMessage(message.data, message.origin);
+  };
+  return { controller, injected, pump };
+}
+
+async function openWithShim(url: string): Promise<void> {
+  await page.goto(url);
+  const host = new URL(siteOrigin).hostname;
+  await page.evaluate(bridgeShimScript({ secret, ...siteHostRules(host) }));
+}
+
+describe('the bridge shim', () => {
+  it.each`
+    url                                              | bridge
+    ${`${siteOrigin}/account`}                       | ${true}
+    ${'https://site.example/'}                       | ${true}
+    ${'https://shop.www.site.example/'}              | ${true}
+    ${'http://www.site.example/'}                    | ${false}
+    ${`${foreignOrigin}/`}                           | ${false}
+    ${'https://www.site.example.evil.example/'}      | ${false}
+    ${'https://notwww.site.example.attacker.test/'}  | ${false}
+  `('defines the bridge on $url: $bridge', async ({ url, bridge }) => {
+    await openWithShim(url as string);
+    expect(await page.evaluate(() => typeof (window as { nativeBridge?: unknown }).nativeBridge)).toBe(
+      bridge ? 'object' : 'undefined',
+    );
+  });
+
+  it('cannot be talked into a foreign page by the page overriding string methods first', async () => {
+    await page.goto(`${foreignOrigin}/`);
+    await page.evaluate(() => {
+      String.prototype.endsWith = () => true;
+      String.prototype.toLowerCase = () => 'www.site.example';
+      String.prototype.indexOf = () => 0;
+    });
+    await page.evaluate(bridgeShimScript({ secret, ...siteHostRules('www.site.example') }));
+    expect(await page.evaluate(() => typeof (window as { nativeBridge?: unknown }).nativeBridge)).toBe(
+      'undefined',
+    );
+  });
+
+  it('carries a call of the site page to its handler and resolves the page promise', async () => {
+    const { controller, pump } = controllerOnPage();
+    const handler = jest.fn(async (args: JsonValue[]) => `got ${args.length}`);
+    controller.addJavaScriptHandler('WebViewData', handler);
+    await openWithShim(`${siteOrigin}/`);
+    const answer = page.evaluate(() =>
+      (window as unknown as {
+        nativeBridge: { callHandler(name: string, ...args: unknown[]): Promise<unknown> };
+      }).nativeBridge.callHandler('WebViewData', '{"a":1}', 2, undefined),
+    );
+    await page.waitForFunction(() => (window as unknown as { __posted: unknown[] }).__posted.length > 0);
+    await pump();
+    await expect(answer).resolves.toBe('got 3');
+    expect(handler).toHaveBeenCalledWith(['{"a":1}', 2, null], {
+      url: siteOrigin,
+      origin: siteOrigin,
+      isMainFrame: true,
+    });
+    expect(lines).toEqual([]);
+  });
+
+  it('refuses a call from a frame without the secret, also one of the site itself', async () => {
+    const { controller, pump } = controllerOnPage();
+    const handler = jest.fn(() => undefined);
+    controller.addJavaScriptHandler('GoogleSignIn', handler);
+    await openWithShim(`${siteOrigin}/?body=${encodeURIComponent('<iframe src="/inner"></iframe>')}`);
+    // The frame reaches the message object, but the shim never ran there: it can only guess.
+    const frame = page.frames().find((candidate) => candidate !== page.mainFrame())!;
+    await frame.waitForLoadState();
+    await frame.evaluate(() => {
+      (window as unknown as { ReactNativeWebView: { postMessage(data: string): void } })
+        .ReactNativeWebView.postMessage(
+          JSON.stringify({ velmora: 'call', secret: 'guess', document: '', id: 1, name: 'GoogleSignIn', args: [] }),
+        );
+      (window as unknown as { ReactNativeWebView: { postMessage(data: string): void } })
+        .ReactNativeWebView.postMessage(JSON.stringify({ velmora: 'call', name: 'GoogleSignIn' }));
+    });
+    await pump();
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(handler).not.toHaveBeenCalled();
+    expect(lines).toEqual([
+      `⚠️ Refused bridge call "GoogleSignIn" from ${siteOrigin}`,
+      `⚠️ Refused bridge call "GoogleSignIn" from ${siteOrigin}`,
+    ]);
+  });
+
+  it('refuses a call that carries the secret when the sender is not the site', async () => {
+    const { controller } = controllerOnPage();
+    const handler = jest.fn(() => undefined);
+    controller.addJavaScriptHandler('FilePickerChannel', handler);
+    const message = JSON.stringify({
+      velmora: 'call',
+      secret,
+      document: 'd',
+      id: 1,
+      name: 'FilePickerChannel',
+      args: ['openPicker'],
+    });
+    controller.handleMessage(message, foreignOrigin);
+    controller.handleMessage(message, 'http://www.site.example');
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(handler).not.toHaveBeenCalled();
+    expect(lines).toEqual([
+      `⚠️ Refused bridge call "FilePickerChannel" from ${foreignOrigin}`,
+      '⚠️ Refused bridge call "FilePickerChannel" from http://www.site.example',
+    ]);
+  });
+});
+
+describe('script runs', () => {
+  it('resolves once the page has run a script', async () => {
+    const { controller, injected, pump } = controllerOnPage();
+    await openWithShim(`${siteOrigin}/`);
+    const run = controller.evaluateJavascript('window.ran = (window.ran || 0) + 1;');
+    let settled = false;
+    void run.then(() => (settled = true));
+    await page.waitForFunction(() => (window as unknown as { __posted: unknown[] }).__posted.length > 0);
+    expect(settled).toBe(false);
+    await pump();
+    await expect(run).resolves.toBeUndefined();
+    expect(await page.evaluate(() => (window as unknown as { ran: number }).ran)).toBe(1);
+    expect(injected).toHaveLength(2);
+  });
+
+  it('fails a run whose page goes away before it reports', async () => {
+    const { controller } = controllerOnPage();
+    await openWithShim(`${siteOrigin}/`);
+    const run = controller.evaluateJavascript('window.ran = true;');
+    controller.documentGoing();
+    await expect(run).rejects.toThrow('The page went away before it ran the script');
+  });
+
+  it('sends a script over 512 KiB in chunks and runs it once, whole', async () => {
+    const { controller, injected, pump } = controllerOnPage();
+    await openWithShim(`${siteOrigin}/`);
+    const payload = 'x'.repeat(scriptChunkLength * 2 + 1000);
+    const source = `window.runs = (window.runs || 0) + 1; window.payloadLength = '${payload}'.length;`;
+    const run = controller.evaluateJavascript(source);
+    await page.waitForFunction(() => (window as unknown as { __posted: unknown[] }).__posted.length > 0);
+    await pump();
+    await expect(run).resolves.toBeUndefined();
+    expect(injected).toHaveLength(4);
+    for (const script of injected) expect(script.length).toBeLessThan(scriptChunkLength + 1000);
+    expect(await page.evaluate(() => (window as unknown as { runs: number }).runs)).toBe(1);
+    expect(await page.evaluate(() => (window as unknown as { payloadLength: number }).payloadLength)).toBe(
+      payload.length,
+    );
+  });
+
+  it('fails a chunked run when a new document lost the first chunks', async () => {
+    const sent: string[] = [];
+    const controller = new ReactNativeWebViewController(
+      {
+        injectJavaScript: (script) => void sent.push(script),
+        loadUrl: () => undefined,
+        reload: () => undefined,
+        goBack: () => undefined,
+      },
+      { secret, newToken: () => 'token', print: (line) => lines.push(line) },
+    );
+    await openWithShim(`${siteOrigin}/`);
+    const run = controller.evaluateJavascript(`window.whole = '${'y'.repeat(scriptChunkLength + 10)}';`);
+    await page.evaluate(sent[0]);
+    await page.goto(`${siteOrigin}/next`);
+    await page.evaluate(sent[1]);
+    await page.evaluate(sent[2]);
+    for (const message of await takePosted()) controller.handleMessage(message.data, message.origin);
+    await expect(run).rejects.toThrow('The script arrived incomplete');
+    expect(await page.evaluate(() => (window as unknown as { whole?: string }).whole)).toBeUndefined();
+  });
+});

@@ -1,0 +1,104 @@
+/**
+ * The page side of the bridge: the script that defines `window.nativeBridge` in the web view.
+ *
+ * Android's message object (`window.ReactNativeWebView`) is there in every frame of every origin,
+ * so a message alone proves nothing about its sender. The shim therefore carries a secret of this
+ * run of the app and hands it on only in the main frame of an https page of the site: calls from
+ * there carry it, calls from any other frame or page cannot. The host checks are done with string
+ * indexing and strict comparisons only, which a page that ran before the shim cannot bend.
+ *
+ * react-native-webview evaluates the shim when a page starts (it may race the page's first
+ * scripts) and again when it has finished; the second run leaves a defined bridge alone.
+ */
+
+/** The name, on window, of the function through which the app answers bridge calls. */
+export const bridgeReplyFunction = '__velmoraBridgeReply';
+
+export interface BridgeShimOptions {
+  /** The secret of this run of the app. */
+  readonly secret: string;
+  /** Hosts (lower case) whose pages are the site's: the site host's own rules, spelled out. */
+  readonly siteHosts: readonly string[];
+  /** A page whose host ends with this belongs to the site too (a subdomain). */
+  readonly siteHostSuffix: string;
+}
+
+/**
+ * The hosts of the site, as the navigation policy's rules give them for `baseHost`: the host, its
+ * first "www." taken out, every parent domain, and (as a suffix) every subdomain.
+ */
+export function siteHostRules(baseHost: string): Pick<BridgeShimOptions, 'siteHosts' | 'siteHostSuffix'> {
+  const base = baseHost.toLowerCase();
+  const hosts = new Set<string>([base, base.replace('www.', '')]);
+  for (let dot = base.indexOf('.'); dot >= 0; dot = base.indexOf('.', dot + 1)) {
+    const parent = base.slice(dot + 1);
+    if (parent !== '') hosts.add(parent);
+  }
+  return { siteHosts: [...hosts], siteHostSuffix: '.' + base };
+}
+
+export function bridgeShimScript(options: BridgeShimOptions): string {
+  const secret = JSON.stringify(options.secret);
+  const hosts = JSON.stringify(options.siteHosts);
+  const suffix = JSON.stringify(options.siteHostSuffix);
+  return `(function () {
+  var hosts = ${hosts};
+  var suffix = ${suffix};
+  function endsWith(text, end) {
+    var offset = text.length - end.length;
+    if (offset < 0) return false;
+    for (var i = 0; i < end.length; i++) {
+      if (text[offset + i] !== end[i]) return false;
+    }
+    return true;
+  }
+  function isSiteHost(host) {
+    if (typeof host !== 'string' || host.length === 0) return false;
+    for (var i = 0; i < hosts.length; i++) {
+      if (host === hosts[i]) return true;
+    }
+    return endsWith(host, suffix);
+  }
+  if (window.top !== window) return;
+  if (location.protocol !== 'https:' || !isSiteHost(location.hostname)) return;
+  if (typeof window.${bridgeReplyFunction} === 'function') return;
+
+  var secret = ${secret};
+  var documentId = String(Math.random()).slice(2) + String(Date.now());
+  var pending = {};
+  var nextId = 0;
+
+  function callHandler(name) {
+    var args = Array.prototype.slice.call(arguments, 1);
+    return new Promise(function (resolve, reject) {
+      nextId += 1;
+      var id = nextId;
+      pending[id] = { resolve: resolve, reject: reject };
+      try {
+        window.ReactNativeWebView.postMessage(JSON.stringify({
+          velmora: 'call', secret: secret, document: documentId, id: id,
+          name: String(name), args: args
+        }));
+      } catch (error) {
+        delete pending[id];
+        reject(error);
+      }
+    });
+  }
+
+  function reply(document, id, ok, value) {
+    if (document !== documentId || !pending[id]) return;
+    var call = pending[id];
+    delete pending[id];
+    if (ok) call.resolve(value);
+    else call.reject(new Error(String(value)));
+  }
+
+  Object.defineProperty(window, '${bridgeReplyFunction}', { value: reply });
+  Object.defineProperty(window, 'nativeBridge', {
+    value: { callHandler: callHandler },
+    configurable: true
+  });
+})();
+true;`;
+}

@@ -1,0 +1,250 @@
+import { errorText } from '../../../src/app/appException';
+import { isSitePage } from '../../../src/features/webview/navigationPolicy';
+import type {
+  BridgeCaller,
+  JavaScriptHandler,
+  JsonValue,
+  WebViewController,
+} from '../../../src/platform';
+import { parseBridgeMessage, type BridgeCallMessage } from './bridgeMessages';
+import { bridgeReplyFunction } from './bridgeShim';
+
+/** What the controller drives on the native web view. */
+export interface WebViewCommands {
+  injectJavaScript(script: string): void;
+  /** A plain GET of the URL, no extra headers; the web view does not ask the policy about it. */
+  loadUrl(url: string): void;
+  reload(): void;
+  goBack(): void;
+}
+
+export interface ControllerOptions {
+  /** The secret that the bridge shim of this web view carries. */
+  readonly secret: string;
+  /** A fresh unguessable token for each script run. */
+  readonly newToken: () => string;
+  /** Where refusals are reported (the debug log). */
+  readonly print: (line: string) => void;
+}
+
+/** Scripts longer than this (UTF-16 code units, 512 KiB of ASCII) travel in chunks. */
+export const scriptChunkLength = 512 * 1024;
+
+const chunkStore = '__velmoraScriptChunks';
+
+interface PendingRun {
+  readonly token: string;
+  resolve(value: unknown): void;
+  reject(error: Error): void;
+}
+
+/** The origin of a URL as the refusal line names it ("null" when it has none). */
+export function originOf(url: string): string {
+  const match = /^([a-z][a-z0-9+.-]*):\/\/([^/?#]*)/i.exec(url);
+  if (match === null) return 'null';
+  const authority = match[2].slice(match[2].lastIndexOf('@') + 1);
+  return `${match[1].toLowerCase()}://${authority.toLowerCase()}`;
+}
+
+/**
+ * The app's controller of one react-native-webview. react-native-webview's `injectJavaScript`
+ * returns nothing, so every script run is followed by a second script that reports to the
+ * controller that the page got this far; a run whose page goes away first fails. The page's
+ * bridge calls arrive through `handleMessage` and are answered only for the main frame of a site
+ * page that proves itself with the shim's secret.
+ */
+export class ReactNativeWebViewController implements WebViewController {
+  private readonly handlers = new Map<string, JavaScriptHandler>();
+  private readonly runs = new Map<number, PendingRun>();
+  private lastRun = 0;
+  private historyBack = false;
+  private disposed = false;
+
+  constructor(
+    private readonly commands: WebViewCommands,
+    private readonly options: ControllerOptions,
+  ) {}
+
+  addJavaScriptHandler(name: string, handler: JavaScriptHandler): void {
+    this.handlers.set(name, handler);
+  }
+
+  /**
+   * Resolves once the page has run the script. The value is always undefined: the web view
+   * drops a script's completion value, and no caller of the app needs one.
+   */
+  evaluateJavascript(source: string): Promise<unknown> {
+    if (this.disposed) return Promise.reject(new Error('The web view is gone'));
+    this.lastRun += 1;
+    const run = this.lastRun;
+    const token = this.options.newToken();
+    const done = new Promise<unknown>((resolve, reject) => {
+      this.runs.set(run, { token, resolve, reject });
+    });
+    try {
+      if (source.length <= scriptChunkLength) {
+        // The script as it is (no wrapper that could change its meaning, no eval that a page's
+        // content security policy could forbid), then the report in a script of its own, which
+        // the web view runs after it even when the first one fails.
+        this.commands.injectJavaScript(source);
+        this.commands.injectJavaScript(doneScript(run, token));
+      } else {
+        this.injectInChunks(source, run, token);
+      }
+    } catch (error) {
+      this.settle(run, token, false, errorText(error));
+    }
+    return done;
+  }
+
+  async loadUrl(url: string): Promise<void> {
+    this.assertAlive();
+    this.commands.loadUrl(url);
+  }
+
+  async reload(): Promise<void> {
+    this.assertAlive();
+    this.commands.reload();
+  }
+
+  async canGoBack(): Promise<boolean> {
+    return !this.disposed && this.historyBack;
+  }
+
+  async goBack(): Promise<void> {
+    this.assertAlive();
+    this.commands.goBack();
+  }
+
+  /** The web view's latest report of its history. */
+  updateHistory(canGoBack: boolean): void {
+    this.historyBack = canGoBack;
+  }
+
+  /** A new document is on its way into the main frame: runs still waiting will never report. */
+  documentGoing(): void {
+    this.failRuns('The page went away before it ran the script');
+  }
+
+  /** The web view is gone for good. */
+  dispose(): void {
+    this.disposed = true;
+    this.failRuns('The web view is gone');
+  }
+
+  /** A message the page posted; `senderUrl` is what the web view says about its sender. */
+  handleMessage(data: unknown, senderUrl: string): void {
+    const message = parseBridgeMessage(data);
+    if (message === null) return;
+    if (message.kind === 'done') {
+      this.settle(message.run, message.token, message.ok, message.error);
+      return;
+    }
+    void this.answerCall(message, senderUrl);
+  }
+
+  private async answerCall(message: BridgeCallMessage, senderUrl: string): Promise<void> {
+    const origin = originOf(senderUrl);
+    if (message.secret !== this.options.secret || !isSitePage(senderUrl)) {
+      this.options.print(`⚠️ Refused bridge call "${message.name}" from ${origin}`);
+      return;
+    }
+    const caller: BridgeCaller = { url: senderUrl, origin, isMainFrame: true };
+    const handler = this.handlers.get(message.name);
+    let ok = true;
+    let value: unknown = null;
+    try {
+      value = handler === undefined ? null : await handler(message.args, caller);
+    } catch (error) {
+      ok = false;
+      value = errorText(error);
+    }
+    if (this.disposed) return;
+    const reply = [
+      JSON.stringify(message.document),
+      String(message.id),
+      String(ok),
+      jsonLiteral(value),
+    ].join(', ');
+    this.commands.injectJavaScript(
+      `if (typeof window.${bridgeReplyFunction} === 'function') window.${bridgeReplyFunction}(${reply});\ntrue;`,
+    );
+  }
+
+  /**
+   * Sends the script in pieces kept in the page, then a last script that joins them, runs the
+   * whole once and reports. A page that lost pieces (a new document came in between) reports
+   * that instead of running half a script.
+   */
+  private injectInChunks(source: string, run: number, token: string): void {
+    const key = JSON.stringify(`${run}:${token}`);
+    const count = Math.ceil(source.length / scriptChunkLength);
+    for (let index = 0; index < count; index += 1) {
+      const chunk = source.slice(index * scriptChunkLength, (index + 1) * scriptChunkLength);
+      this.commands.injectJavaScript(
+        `(function () { var store = window.${chunkStore} || (window.${chunkStore} = {});\n` +
+          `var parts = store[${key}] || (store[${key}] = []);\n` +
+          `parts[${index}] = ${JSON.stringify(chunk)}; })();\ntrue;`,
+      );
+    }
+    this.commands.injectJavaScript(`(function () {
+  var store = window.${chunkStore};
+  var parts = store && store[${key}];
+  if (store) delete store[${key}];
+  var whole = !!parts && parts.length === ${count};
+  for (var i = 0; whole && i < ${count}; i++) whole = typeof parts[i] === 'string';
+  var ok = whole;
+  var error = whole ? '' : 'The script arrived incomplete';
+  if (whole) {
+    try {
+      (0, eval)(parts.join(''));
+    } catch (e) {
+      // A script that cannot be compiled (or that the page's policy forbids) never ran; one that
+      // threw while running did run, as with the script sent in one piece.
+      if (e instanceof SyntaxError || e instanceof EvalError) {
+        ok = false;
+        error = String(e);
+      }
+    }
+  }
+  window.ReactNativeWebView.postMessage(JSON.stringify({
+    velmora: 'done', run: ${run}, token: ${JSON.stringify(token)}, ok: ok, error: error
+  }));
+})();
+true;`);
+  }
+
+  private settle(run: number, token: string, ok: boolean, error: string): void {
+    const pending = this.runs.get(run);
+    if (pending === undefined || pending.token !== token) return;
+    this.runs.delete(run);
+    if (ok) pending.resolve(undefined);
+    else pending.reject(new Error(error === '' ? 'The page could not run the script' : error));
+  }
+
+  private failRuns(reason: string): void {
+    const pending = [...this.runs.values()];
+    this.runs.clear();
+    for (const run of pending) run.reject(new Error(reason));
+  }
+
+  private assertAlive(): void {
+    if (this.disposed) throw new Error('The web view is gone');
+  }
+}
+
+/** The report after a script sent in one piece: a fixed text, built without the page's help. */
+function doneScript(run: number, token: string): string {
+  const message = JSON.stringify({ velmora: 'done', run, token, ok: true });
+  return `(function () { try { window.ReactNativeWebView.postMessage(${JSON.stringify(message)}); } catch (e) {} })();\ntrue;`;
+}
+
+/** A handler's result as a script literal; values JSON cannot carry become null. */
+function jsonLiteral(value: unknown): string {
+  try {
+    const text = JSON.stringify(value as JsonValue);
+    return text === undefined ? 'null' : text;
+  } catch {
+    return 'null';
+  }
+}
