@@ -116,6 +116,9 @@ class Host implements UpdatePromptHost {
   ) {
     this._versionCheckService = new VersionCheckService(new HttpClient(platform.http), platform);
   }
+  _downloadAndInstallUpdate(dialogContext: DialogContext): Promise<void> {
+    return downloadAndInstallUpdate(this, dialogContext);
+  }
 }
 
 const configPath = '/api/config/app-config';
@@ -390,6 +393,22 @@ describe('downloadAndInstallUpdate', () => {
     expect(screen.snackBars.map((bar) => bar.message)).toEqual([
       'Update failed: Exception: Could not get download URL.',
     ]);
+  });
+
+  test('a notification area that throws ends the run with log lines, not a rejection', async () => {
+    publish('1.5.0');
+    servePackage('1.5.0', null);
+    const { screen, host } = start();
+    screen.showSnackBar = () => {
+      throw new TypeError('no notification area');
+    };
+    const dialogContext: DialogContext = { mounted: true, close: jest.fn() };
+    await expect(downloadAndInstallUpdate(host, dialogContext)).resolves.toBeUndefined();
+    expect(lines).toEqual([
+      '❌ Error during update: Exception: Download failed.',
+      '❌ Error during update: TypeError: no notification area',
+    ]);
+    expect(dialogContext.close).toHaveBeenCalledTimes(1);
   });
 
   test('after the screen has gone, nothing is shown', async () => {

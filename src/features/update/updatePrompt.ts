@@ -19,6 +19,8 @@ export interface UpdatePromptHost {
   _updateChecked: boolean;
   /** Present only while the update dialog is open. */
   _downloadProgress: ValueNotifier<number> | null;
+  /** The dialog's "Update Now": `downloadAndInstallUpdate` with this host. */
+  _downloadAndInstallUpdate(dialogContext: DialogContext): Promise<void>;
 }
 
 function delay(ms: number): Promise<void> {
@@ -60,7 +62,7 @@ export async function checkForUpdates(host: UpdatePromptHost, platform: Platform
             currentVersion: current,
             latestVersion: latest,
             progressNotifier: progress,
-            onUpdate: () => void downloadAndInstallUpdate(host, dialogContext),
+            onUpdate: () => void host._downloadAndInstallUpdate(dialogContext),
           }).createState(),
         { barrierDismissible: false },
       );
@@ -69,7 +71,10 @@ export async function checkForUpdates(host: UpdatePromptHost, platform: Platform
       release();
       throw error;
     }
-    closed.then(release, release);
+    closed.then(release, (error: unknown) => {
+      release();
+      debugPrint('❌ Error checking for updates: ' + errorText(error));
+    });
   } catch (error) {
     debugPrint('❌ Error checking for updates: ' + errorText(error));
   }
@@ -118,13 +123,18 @@ export async function downloadAndInstallUpdate(
     }
   } catch (error) {
     debugPrint('❌ Error during update: ' + errorText(error));
-    if (context.mounted && dialogContext.mounted) {
-      dialogContext.close();
-      context.showSnackBar({
-        message: 'Update failed: ' + errorText(error),
-        color: 'red',
-        durationMs: 5000,
-      });
+    try {
+      if (context.mounted && dialogContext.mounted) {
+        dialogContext.close();
+        context.showSnackBar({
+          message: 'Update failed: ' + errorText(error),
+          color: 'red',
+          durationMs: 5000,
+        });
+      }
+    } catch (uiError) {
+      // The dialog's button does not wait for this run, so nothing may escape it.
+      debugPrint('❌ Error during update: ' + errorText(uiError));
     }
   }
 }
