@@ -149,6 +149,13 @@ describe('startApp', () => {
     ['no .env file', undefined, 'client-from-config', fallbackLine, 'client-from-config'],
     ['an empty .env file', '', 'client-from-config', fallbackLine, 'client-from-config'],
     [
+      'a .env of blank lines',
+      '\n  \r\n\t\n',
+      'client-from-config',
+      loadedLine,
+      'client-from-config',
+    ],
+    [
       'an id of blanks only',
       'GOOGLE_WEB_CLIENT_ID="   "\n',
       'client-from-config',
@@ -276,6 +283,7 @@ describe('startApp', () => {
 
   it.each<[string, () => Promise<void>]>([
     ['rejects', () => Promise.reject(new Error('no window'))],
+    ['never settles', () => new Promise<void>(() => {})],
     [
       'throws',
       () => {

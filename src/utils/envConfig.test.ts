@@ -74,14 +74,27 @@ describe('EnvConfig.googleWebClientId', () => {
     expect(EnvConfig.googleWebClientId).toBe(expected);
   });
 
-  it.each(['', ' \n\r\n\t '])('fails on an empty file (%j) and leaves no values', (text) => {
+  it('fails on an empty file and leaves no values', () => {
     EnvConfig.load('GOOGLE_WEB_CLIENT_ID=old');
-    expect(() => EnvConfig.load(text)).toThrow('The .env file is empty');
+    expect(() => EnvConfig.load('')).toThrow('The .env file is empty');
+    expect(EnvConfig.googleWebClientId).toBeNull();
+  });
+
+  it.each([' ', '\n', ' \n\r\n\t '])('loads a file of blanks only (%j), with no values', (text) => {
+    EnvConfig.load('GOOGLE_WEB_CLIENT_ID=old');
+    expect(() => EnvConfig.load(text)).not.toThrow();
     expect(EnvConfig.googleWebClientId).toBeNull();
   });
 });
 
 describe('EnvConfig.loadFromAsset', () => {
+  it('loads an asset of blank lines', async () => {
+    EnvConfig.load('GOOGLE_WEB_CLIENT_ID=earlier');
+    useBaseUrl('https://cfg.example.com', '\n\n  \n');
+    await expect(EnvConfig.loadFromAsset()).resolves.toBeUndefined();
+    expect(EnvConfig.googleWebClientId).toBeNull();
+  });
+
   it("reads the platform's asset", async () => {
     useBaseUrl('https://cfg.example.com', 'GOOGLE_WEB_CLIENT_ID=from-asset\n');
     await EnvConfig.loadFromAsset();

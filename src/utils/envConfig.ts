@@ -37,10 +37,13 @@ export class EnvConfig {
     return value === undefined || value === '' ? null : value;
   }
 
-  /** Takes the values of a ".env" text; fails on an empty text, leaving no values loaded. */
+  /**
+   * Takes the values of a ".env" text; fails on an empty text (no characters at all), leaving no
+   * values loaded. A text of blank lines is a file like any other, one that gives no values.
+   */
   static load(text: string): void {
     EnvConfig.values = null;
-    if (text.trim() === '') throw new AppException('The .env file is empty');
+    if (text === '') throw new AppException('The .env file is empty');
     EnvConfig.values = parseDotenv(text);
   }
 

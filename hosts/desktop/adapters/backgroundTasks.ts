@@ -15,9 +15,24 @@ export interface TaskRequest {
   readonly arg: unknown;
 }
 
+/**
+ * A task's error as it crosses to the main thread: its name and message, from which the main
+ * thread rebuilds an error with the same text form ("TypeError: ...", "Exception: ..."). A thrown
+ * value that is no error has the name "" and its text as the message.
+ */
+export interface TaskFailure {
+  readonly name: string;
+  readonly message: string;
+}
+
 export type TaskReply =
   | { readonly id: number; readonly ok: true; readonly result: unknown }
-  | { readonly id: number; readonly ok: false; readonly error: string };
+  | { readonly id: number; readonly ok: false; readonly error: TaskFailure };
+
+function taskFailure(error: unknown): TaskFailure {
+  if (error instanceof Error) return { name: String(error.name), message: error.message };
+  return { name: '', message: String(error) };
+}
 
 function isTaskName(task: string): task is keyof BackgroundTasks {
   return Object.prototype.hasOwnProperty.call(backgroundTasks, task);
@@ -32,11 +47,7 @@ export function serveBackgroundTasks(port: MessagePort): void {
       const run = backgroundTasks[request.task] as (arg: unknown) => unknown;
       reply = { id: request.id, ok: true, result: run(request.arg) };
     } catch (error) {
-      reply = {
-        id: request.id,
-        ok: false,
-        error: error instanceof Error ? error.message : String(error),
-      };
+      reply = { id: request.id, ok: false, error: taskFailure(error) };
     }
     port.postMessage(reply);
   });

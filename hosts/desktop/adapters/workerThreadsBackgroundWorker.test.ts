@@ -3,9 +3,17 @@ import { randomBytes } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { Worker } from 'node:worker_threads';
+import { once } from 'node:events';
+import { MessageChannel, Worker } from 'node:worker_threads';
+import { AppException, errorText } from '../../../src/app/appException';
 import type { BackgroundTasks } from '../../../src/platform';
-import { WorkerThreadsBackgroundWorker } from './workerThreadsBackgroundWorker';
+import {
+  backgroundTasks,
+  serveBackgroundTasks,
+  type TaskReply,
+  type TaskRequest,
+} from './backgroundTasks';
+import { taskError, WorkerThreadsBackgroundWorker } from './workerThreadsBackgroundWorker';
 
 const root = path.resolve(__dirname, '..', '..', '..');
 
@@ -51,14 +59,52 @@ describe('WorkerThreadsBackgroundWorker', () => {
     expect(await encoded).toBe(Buffer.from(bytes).toString('base64'));
   });
 
-  it('fails a task that throws or is unknown and stays usable', async () => {
-    await expect(
-      worker.run('encodeBase64', null as unknown as BackgroundTasks['encodeBase64']['arg']),
-    ).rejects.toThrow('Cannot read properties of null');
+  it('fails a task that throws or is unknown, keeping the error kind, and stays usable', async () => {
+    const failure = await worker
+      .run('encodeBase64', null as unknown as BackgroundTasks['encodeBase64']['arg'])
+      .then(
+        () => null,
+        (error: unknown) => error,
+      );
+    expect(failure).toBeInstanceOf(TypeError);
+    expect(errorText(failure)).toMatch(/^TypeError: Cannot read properties of null/);
     await expect(worker.run('decodeBase64' as 'encodeBase64', new Uint8Array(3))).rejects.toThrow(
       'Unknown background task: decodeBase64',
     );
     expect(await worker.run('encodeBase64', new Uint8Array([1, 2, 3]))).toBe('AQID');
+  });
+
+  describe("a task's error keeps its text form across the threads", () => {
+    // The thread's side runs here, on a message channel, so that the task can be made to throw.
+    let channel: MessageChannel;
+    beforeEach(() => {
+      channel = new MessageChannel();
+      serveBackgroundTasks(channel.port2);
+    });
+    afterEach(() => {
+      channel.port1.close();
+      channel.port2.close();
+    });
+
+    it.each<[string, unknown, string, ErrorConstructor]>([
+      ['a type error', new TypeError('bad bytes'), 'TypeError: bad bytes', TypeError],
+      ['a range error', new RangeError('too long'), 'RangeError: too long', RangeError],
+      ["the app's own error", new AppException('no image'), 'Exception: no image', Error],
+      ['a plain error', new Error('broken'), 'Error: broken', Error],
+      ['a thrown text', 'just text', 'just text', Error],
+    ])('%s', async (_case, thrown, text, kind) => {
+      jest.spyOn(backgroundTasks, 'encodeBase64').mockImplementation(() => {
+        throw thrown;
+      });
+      const request: TaskRequest = { id: 7, task: 'encodeBase64', arg: new Uint8Array(1) };
+      channel.port1.postMessage(request);
+      const [reply] = (await once(channel.port1, 'message')) as [TaskReply];
+      expect(reply).toMatchObject({ id: 7, ok: false });
+      if (reply.ok) return;
+      const error = taskError(reply.error);
+      expect(errorText(error)).toBe(text);
+      expect(error).toBeInstanceOf(kind);
+    });
   });
 
   it('fails the tasks of a thread that dies and starts a new one for the next', async () => {

@@ -1,9 +1,31 @@
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 import type { BackgroundTasks, BackgroundWorker } from '../../../src/platform';
-import type { TaskReply, TaskRequest } from './backgroundTasks';
+import type { TaskFailure, TaskReply, TaskRequest } from './backgroundTasks';
 
 const threadEntry = path.join(__dirname, 'backgroundTaskThread.cjs');
+
+const standardErrors: Readonly<Record<string, ErrorConstructor>> = {
+  EvalError,
+  RangeError,
+  ReferenceError,
+  SyntaxError,
+  TypeError,
+  URIError,
+};
+
+/**
+ * The main thread's copy of a task's error: of the same standard kind where there is one, and
+ * with the same name, so that its text form is the one the task's error had.
+ */
+export function taskError(failure: TaskFailure): Error {
+  const kind = Object.prototype.hasOwnProperty.call(standardErrors, failure.name)
+    ? standardErrors[failure.name]!
+    : Error;
+  const error = new kind(failure.message);
+  if (error.name !== failure.name) error.name = failure.name;
+  return error;
+}
 
 interface PendingTask {
   resolve(result: unknown): void;
@@ -83,7 +105,7 @@ export class WorkerThreadsBackgroundWorker implements BackgroundWorker {
     this.pending.delete(reply.id);
     if (this.pending.size === 0) this.worker?.unref();
     if (reply.ok) task.resolve(reply.result);
-    else task.reject(new Error(reply.error));
+    else task.reject(taskError(reply.error));
   }
 
   private lose(worker: Worker, error: Error): void {

@@ -179,6 +179,41 @@ function start(options: { installed?: string; installer?: 'installs' | 'refuses'
   return { screen, host: new Host(screen, platform) };
 }
 
+/**
+ * Fakes only the one-shot timers, so that the prompt's waits move on command while the real
+ * server, files and polling (setImmediate, Date) go on as usual.
+ */
+function fakeOneShotTimers(): void {
+  jest.useFakeTimers({
+    doNotFake: [
+      'Date',
+      'hrtime',
+      'nextTick',
+      'performance',
+      'queueMicrotask',
+      'setImmediate',
+      'clearImmediate',
+      'setInterval',
+      'clearInterval',
+    ],
+  });
+}
+
+/** Moves the fake clock, then lets what the fired timers resumed run up to its next wait. */
+async function advance(ms: number): Promise<void> {
+  jest.advanceTimersByTime(ms);
+  await new Promise((resolve) => setImmediate(resolve));
+}
+
+/** Resolves once `condition` holds, without timers: for use under fake timers. */
+async function settleUntil(condition: () => boolean): Promise<void> {
+  const deadline = Date.now() + 10_000;
+  while (!condition() && Date.now() < deadline) {
+    await new Promise((resolve) => setImmediate(resolve));
+  }
+  expect(condition()).toBe(true);
+}
+
 function openDialogState(screen: FakeScreen): UpdateDialogState {
   const dialog = screen.dialogs.at(-1)!.dialog;
   expect(dialog).toBeInstanceOf(UpdateDialogState);
@@ -205,6 +240,8 @@ afterAll(async () => {
   await fs.rm(tmp, { recursive: true, force: true });
   AppConfigService.resetForTests();
 });
+
+afterEach(() => jest.useRealTimers());
 
 beforeEach(async () => {
   dataDir = await fs.mkdtemp(path.join(tmp, 'data-'));
@@ -293,6 +330,19 @@ describe('checkForUpdates', () => {
     expect(screen.dialogs).toEqual([]);
   });
 
+  test('failing to store the version is logged; the check is over, no dialog', async () => {
+    publish('2.0.0');
+    const { screen, host } = start();
+    preferences.setString = async () => {
+      throw new Error('disk full');
+    };
+    await checkForUpdates(host, platform);
+    expect(lines).toEqual(['❌ Error checking for updates: Error: disk full']);
+    expect(host._updateChecked).toBe(true);
+    expect(screen.dialogs).toEqual([]);
+    expect(host._downloadProgress).toBeNull();
+  });
+
   test('back before "Update Now": holder released, nothing downloaded, version kept', async () => {
     publish('1.5.0');
     servePackage('1.5.0', buildPackage('1.5.0'));
@@ -340,6 +390,49 @@ describe('downloadAndInstallUpdate', () => {
     expect(texts.at(-1)).toBe('Downloading 100%');
     expect(texts.length).toBeGreaterThan(2);
     expect(lines.filter((line) => line.startsWith('❌'))).toEqual([]);
+  });
+
+  test('the installer is asked only once the dialog has closed and 300 ms have passed', async () => {
+    publish('1.5.0');
+    servePackage('1.5.0', buildPackage('1.5.0'));
+    const { screen, host } = start();
+    await checkForUpdates(host, platform);
+    // Each hand-over to the installer, with the dialog's state and the fake time since it closed.
+    const calls: Array<{ dialogOpen: boolean; msAfterClose: number }> = [];
+    let closedAt = Number.NaN;
+    const service = host._versionCheckService;
+    const installApk = service.installApk.bind(service);
+    jest.spyOn(service, 'installApk').mockImplementation((file) => {
+      calls.push({ dialogOpen: screen.dialogs[0]!.open, msAfterClose: jest.now() - closedAt });
+      return installApk(file);
+    });
+    fakeOneShotTimers();
+    openDialogState(screen).view().updateButton!.press();
+    await settleUntil(() => !screen.dialogs[0]!.open);
+    closedAt = jest.now();
+    expect(calls).toEqual([]);
+    await advance(299);
+    expect(calls).toEqual([]);
+    await advance(1);
+    expect(calls).toEqual([{ dialogOpen: false, msAfterClose: 300 }]);
+    await settleUntil(() => printed.length === 1);
+    expect(printed[0]).toMatch(/^\[desktop\] installer: started /);
+  });
+
+  test('a screen gone during the 300 ms wait: no orange notification', async () => {
+    publish('1.5.0');
+    servePackage('1.5.0', buildPackage('1.5.0'));
+    const { screen, host } = start({ installer: 'refuses' });
+    await checkForUpdates(host, platform);
+    fakeOneShotTimers();
+    const run = downloadAndInstallUpdate(host, screen.dialogs[0]!.context);
+    await settleUntil(() => !screen.dialogs[0]!.open);
+    screen.mounted = false;
+    await advance(300);
+    await run;
+    expect(printed).toEqual([expect.stringMatching(/^\[desktop\] installer: refused /)]);
+    expect(screen.snackBars.map((bar) => bar.color)).toEqual(['green']);
+    expect(lines).toEqual([]);
   });
 
   test('an installer that does not start: the orange notification follows', async () => {
@@ -409,6 +502,18 @@ describe('downloadAndInstallUpdate', () => {
       '❌ Error during update: TypeError: no notification area',
     ]);
     expect(dialogContext.close).toHaveBeenCalledTimes(1);
+  });
+
+  test('a dialog already closed when the download fails: no red notification', async () => {
+    publish('1.5.0');
+    servePackage('1.5.0', null);
+    const { screen, host } = start();
+    const dialogContext: DialogContext = { mounted: false, close: jest.fn() };
+    await downloadAndInstallUpdate(host, dialogContext);
+    expect(packageRequests).toBe(1);
+    expect(lines).toEqual(['❌ Error during update: Exception: Download failed.']);
+    expect(screen.snackBars).toEqual([]);
+    expect(dialogContext.close).not.toHaveBeenCalled();
   });
 
   test('after the screen has gone, nothing is shown', async () => {

@@ -670,8 +670,9 @@ describe('installApk', () => {
         linkLauncher: launcher,
       });
       const file = await packageFile('my update #1.apk');
-      const uri = `file://${file.split('/').map(encodeURIComponent).join('/')}`;
-      expect(uri).toMatch(/\/my%20update%20%231\.apk$/);
+      // The data folder's path needs no escaping, so the expected URI can be written out.
+      expect(dataDir).toMatch(/^\/[A-Za-z0-9/._-]+$/);
+      const uri = `file://${dataDir}/my%20update%20%231.apk`;
       expect(await service().installApk(file)).toBe(expected);
       expect(launcher.calls).toEqual(canOpen ? [`can ${uri}`, `open ${uri}`] : [`can ${uri}`]);
     },

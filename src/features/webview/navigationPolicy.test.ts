@@ -76,10 +76,29 @@ const site = 'https://app.velmora.test:8443';
 // [case, base URL from the configuration, request URL, decision, effect]; 'launch' hands the
 // request URL itself (the text null for a request without one) to _launchExternalURL.
 const table: Array<[string, string, string | null, NavigationDecision, Effect | 'launch']> = [
-  // 1: text that is no URI reference: allowed, the web view deals with it.
-  ['a blank makes it unparseable', site, 'https://app.velmora.test:8443/a b', 'allow', 'none'],
-  ['unparseable plain http', site, 'http://example.org/<x>', 'allow', 'none'],
+  // 1: a fault in the scheme or the authority makes the text unparseable: allowed, the web view
+  // deals with it.
+  ['a bad scheme', site, 'my_app://x', 'allow', 'none'],
   ['a colon in a relative first segment', site, ':foo', 'allow', 'none'],
+  ['a blank in the host', site, 'https://app velmora.test/', 'allow', 'none'],
+  ['a non-numeric port', site, 'https://app.velmora.test:x/', 'allow', 'none'],
+  ['a bad IP literal', site, 'http://[::1/', 'allow', 'none'],
+  // Path, query and fragment are read leniently: web engines report blanks, quotes, "<", ">"
+  // and non-ASCII characters there unescaped (in URLs without "//" above all).
+  ['tel: with blanks', site, 'tel:+91 98765 43210', 'cancel', 'launch'],
+  ['sms: with a blank and a body', site, 'sms:+1 555?body=hi', 'cancel', 'launch'],
+  ['data: with markup', site, 'data:text/html,<b>hi</b>', 'cancel', 'launch'],
+  ['javascript: with a blank', site, "javascript:alert('a b')", 'cancel', 'launch'],
+  ['a blank in a site path', site, 'https://app.velmora.test:8443/a b', 'allow', 'none'],
+  ['a blank in a foreign path', site, 'https://example.org/a b', 'cancel', 'launch'],
+  ['non-ASCII in a foreign path', site, 'https://example.org/café', 'cancel', 'launch'],
+  [
+    '"<>" in a plain http path',
+    site,
+    'http://example.org/<x>',
+    'cancel',
+    { load: 'https://example.org/<x>' },
+  ],
   // ...but what web engines leave unescaped in a query still parses, so it meets the rules.
   [
     'http with "[]" in its query',
@@ -251,6 +270,30 @@ const table: Array<[string, string, string | null, NavigationDecision, Effect | 
     'launch',
   ],
   ['a base URL that cannot be parsed', 'https://bad host', 'https://example.org/', 'allow', 'none'],
+  // A non-ASCII base host is compared as text, without regard to letter case. Web engines
+  // report such hosts in their ASCII ("xn--") form, which is another text: a site on such a
+  // host configures appHost in that form.
+  [
+    'an IDN base host, other case',
+    'https://Bücher.test/',
+    'https://BÜCHER.test/x',
+    'allow',
+    'none',
+  ],
+  [
+    'an IDN base host: foreign page',
+    'https://bücher.test/',
+    'https://example.org/',
+    'cancel',
+    'launch',
+  ],
+  [
+    'an IDN base host: its ASCII form',
+    'https://bücher.test/',
+    'https://xn--bcher-kva.test/',
+    'cancel',
+    'launch',
+  ],
   // 12: every other scheme, or none, goes to another app.
   ['tel:', site, 'tel:+15551234567', 'cancel', 'launch'],
   ['mailto:', site, 'mailto:help@velmora.test', 'cancel', 'launch'],
@@ -284,6 +327,25 @@ describe('navigation policy', () => {
     // Decisions that need no base URL still work.
     expect(screen.navigate('tel:1')).toBe('cancel');
     expect(screen.navigate('http://example.org/')).toBe('cancel');
+  });
+
+  // The launcher gets a URI in normal form: characters outside the URI grammar in path, query
+  // and fragment percent-encoded as UTF-8, everything else exactly as the web view reported it.
+  it.each<[string, string]>([
+    ['tel:+91 98765 43210', 'tel:+91%2098765%2043210'],
+    ['sms:+1 555?body=hi there', 'sms:+1%20555?body=hi%20there'],
+    ['data:text/html,<b>"hi"</b>', 'data:text/html,%3Cb%3E%22hi%22%3C/b%3E'],
+    ["javascript:alert('a b')", "javascript:alert('a%20b')"],
+    ['https://example.org/café?q=ü#ß', 'https://example.org/caf%C3%A9?q=%C3%BC#%C3%9F'],
+    ['tel:+15551234567', 'tel:+15551234567'],
+    ['https://example.org/?q={a|b}&r=%41#x#y', 'https://example.org/?q={a|b}&r=%41#x#y'],
+  ])('hands %j to the launcher as %j', async (url, launched) => {
+    useBase(site);
+    const screen = openScreen();
+    expect(screen.navigate(url)).toBe('cancel');
+    await screen.settle();
+    expect(screen.launches).toEqual([launched]);
+    expect(screen.lines).toEqual([]);
   });
 
   describe('external launch failures', () => {

@@ -244,9 +244,9 @@ describe('bridge callers', () => {
     ],
     ['a data URL', { url: 'data:text/html,x', origin: 'null', isMainFrame: true }],
     [
-      'an unparseable URL',
+      'an unparseable URL (a fault in its authority)',
       {
-        url: 'https://app.velmora.test/a b',
+        url: 'https://app.velmora.test:port/',
         origin: 'https://app.velmora.test',
         isMainFrame: true,
       },
@@ -276,6 +276,8 @@ describe('bridge callers', () => {
     'https://APP.velmora.test/other-port',
     'https://cdn.app.velmora.test/',
     'https://velmora.test/',
+    // Path, query and fragment do not decide where a page comes from.
+    'https://app.velmora.test/a b?c="d"',
   ])('answers the main frame of %s', (url) => {
     const { call, handlers, lines } = openScreen();
     call('GoogleSignIn', ['signIn'], { url, origin: new URL(url).origin, isMainFrame: true });

@@ -1,4 +1,4 @@
-import { parseAbsoluteUri, parseUriReference } from './uriReference';
+import { formatUriReference, parseAbsoluteUri, parseUriReference } from './uriReference';
 
 describe('parseUriReference', () => {
   it.each([
@@ -36,6 +36,9 @@ describe('parseUriReference', () => {
     ['https://app.velmora.test/100%/[x]#frag#ment', 'https', 'app.velmora.test', null],
     // Backslashes are no separators here: this has no authority and no host at all.
     ['https:\\\\evil.test\\', 'https', '', null],
+    // An internationalised host is kept as text, in lower case.
+    ['https://Bücher.TEST/', 'https', 'bücher.test', null],
+    ['https://%C3%BC.test/', 'https', '%c3%bc.test', null],
   ])('parses %j', (text, scheme, host, port) => {
     const uri = parseUriReference(text);
     expect(uri).not.toBeNull();
@@ -60,15 +63,16 @@ describe('parseUriReference', () => {
   });
 
   it.each([
-    ['a blank in the path', 'https://app.velmora.test/a b'],
     ['a blank in the host', 'https://app velmora.test/'],
+    ['a tab in the host', 'https://app\tvelmora.test/'],
+    ['a no-break space in the host', 'https://app\u00A0velmora.test/'],
+    ['an ideographic space in the host', 'https://app\u3000velmora.test/'],
+    ['angle brackets in the host', 'https://<app>.test/'],
+    ['a double quote in the host', 'https://"app".test/'],
+    ['a blank in the user information', 'https://a b@app.velmora.test/'],
     ['a leading blank', ' https://app.velmora.test/'],
-    ['a trailing line feed', 'https://app.velmora.test/\n'],
-    ['a tab', 'https://app.velmora.test/\tx'],
-    ['a non-ASCII character', 'https://app.velmora.test/café'],
-    ['a non-ASCII host', 'https://bücher.test/'],
-    ['a double quote', 'https://app.velmora.test/"x"'],
-    ['angle brackets', 'https://app.velmora.test/<script>'],
+    ['a blank in the scheme', 'my app:x'],
+    ['a non-ASCII scheme', 'tél:123'],
     ['a backslash in the authority', 'https://evil.test\\@app.velmora.test/'],
     ['a second "@"', 'https://a@b@app.velmora.test/'],
     ['a non-numeric port', 'https://app.velmora.test:https/'],
@@ -88,11 +92,52 @@ describe('parseUriReference', () => {
   });
 });
 
+describe('normal form of path, query and fragment', () => {
+  // What a web view reports unescaped there is accepted and percent-encoded as UTF-8; what it
+  // leaves unescaped itself, and every valid escape, stays as written.
+  it.each<[string, string]>([
+    ['tel:+91 98765 43210', 'tel:+91%2098765%2043210'],
+    ['sms:+1 555?body=hi', 'sms:+1%20555?body=hi'],
+    ['data:text/html,<b>hi</b>', 'data:text/html,%3Cb%3Ehi%3C/b%3E'],
+    ["javascript:alert('a b')", "javascript:alert('a%20b')"],
+    ['https://app.velmora.test/a b?c d#e f', 'https://app.velmora.test/a%20b?c%20d#e%20f'],
+    ['https://app.velmora.test/"x"<y>', 'https://app.velmora.test/%22x%22%3Cy%3E'],
+    ['https://app.velmora.test/café?ß#€', 'https://app.velmora.test/caf%C3%A9?%C3%9F#%E2%82%AC'],
+    ['https://app.velmora.test/\u{1F600}', 'https://app.velmora.test/%F0%9F%98%80'],
+    ['https://app.velmora.test/\uD800x', 'https://app.velmora.test/%EF%BF%BDx'],
+    ['https://app.velmora.test/\tx\n', 'https://app.velmora.test/%09x%0A'],
+    [
+      'https://app.velmora.test/a%20b?%41=[1]#{x}|#y',
+      'https://app.velmora.test/a%20b?%41=[1]#{x}|#y',
+    ],
+    ['https://Bücher.test:1/', 'https://Bücher.test:1/'],
+    ['//host/a b', '//host/a%20b'],
+    ['/a b', '/a%20b'],
+  ])('%j reads as %j', (text, normal) => {
+    const uri = parseUriReference(text);
+    expect(uri).not.toBeNull();
+    expect(formatUriReference(uri!)).toBe(normal);
+    // Normal form is stable.
+    expect(formatUriReference(parseUriReference(normal)!)).toBe(normal);
+  });
+
+  it('keeps the components in normal form', () => {
+    expect(parseUriReference('sms:+1 555?body=hi there#a b')).toMatchObject({
+      scheme: 'sms',
+      authority: null,
+      path: '+1%20555',
+      query: 'body=hi%20there',
+      fragment: 'a%20b',
+    });
+  });
+});
+
 describe('parseAbsoluteUri', () => {
   it('needs a scheme', () => {
     expect(parseAbsoluteUri('tel:123')?.scheme).toBe('tel');
     expect(parseAbsoluteUri('null')).toBeNull();
     expect(parseAbsoluteUri('')).toBeNull();
     expect(parseAbsoluteUri('https://a b')).toBeNull();
+    expect(parseAbsoluteUri('tel:+91 98765 43210')?.scheme).toBe('tel');
   });
 });

@@ -1,20 +1,30 @@
 /**
  * A URI reference split into its components by the generic syntax (RFC 3986): an absolute URI
  * or a relative reference.
+ *
+ * The parser is strict where a request's destination is decided and lenient elsewhere. A fault
+ * in the scheme or the authority (a bad scheme, user information or port, a bad IP literal, a
+ * character that no host name may hold) makes the text unparseable. Path, query and fragment
+ * take any character: web engines report blanks, quotes, "<", ">" and non-ASCII characters
+ * there unescaped (in URLs without "//" above all, such as "tel:+91 98765 43210"); these
+ * components are kept in normal form, with such characters percent-encoded as UTF-8.
  */
 export interface UriReference {
   /** As written, or null for a relative reference. */
   readonly scheme: string | null;
-  /** Null when the reference has no "//" authority. */
+  /** As written; null when the reference has no "//" authority. */
   readonly authority: string | null;
   readonly userInfo: string | null;
   /**
    * The host alone (no user information, no port, no IP-literal brackets), normalised for
    * comparison: lower case, percent-escapes of unreserved characters decoded. "" without authority.
+   * A non-ASCII (internationalised) name is kept as text, lower-cased, not converted to its
+   * ASCII ("xn--") form.
    */
   readonly host: string;
   /** The port's digits, or null when none is given. */
   readonly port: string | null;
+  /** In normal form (see above), as are `query` and `fragment`. */
   readonly path: string;
   readonly query: string | null;
   readonly fragment: string | null;
@@ -25,24 +35,24 @@ const SPLIT = /^(?:([^:/?#]+):)?(?:\/\/([^/?#]*))?([^?#]*)(?:\?([^#]*))?(?:#(.*)
 
 const SCHEME = /^[A-Za-z][A-Za-z0-9+.-]*$/;
 const USER_INFO = /^(?:[A-Za-z0-9\-._~!$&'()*+,;=:]|%[0-9A-Fa-f]{2})*$/;
-const REG_NAME = /^(?:[A-Za-z0-9\-._~!$&'()*+,;=]|%[0-9A-Fa-f]{2})*$/;
+// A registered name; non-ASCII characters (from U+00A1, past the C1 controls and the no-break
+// space) stand for an internationalised name written as text. Blanks of any kind are refused.
+const REG_NAME = /^(?:[A-Za-z0-9\-._~!$&'()*+,;=\u00A1-\uFFFF]|%[0-9A-Fa-f]{2})*$/;
 const PORT = /^[0-9]*$/;
 const IPV_FUTURE = /^v[0-9A-Fa-f]+\.[A-Za-z0-9\-._~!$&'()*+,;=:]+$/;
 const H16 = /^[0-9A-Fa-f]{1,4}$/;
 const DEC_OCTET = /^(?:25[0-5]|2[0-4][0-9]|1[0-9]{2}|[1-9][0-9]|[0-9])$/;
 
 /*
- * Path, query and fragment. Besides RFC 3986's pchar, "/" and "?", these admit the characters
- * that a web engine's URL serialiser leaves unescaped there although RFC 3986 does not list them
- * ("[", "]", "{", "}", "|", "^", "`", "\", a "%" that starts no escape, and "#" inside the
- * fragment): the engine reports URLs in that form, and refusing them would make ordinary links
- * such as "?a[]=1" unparseable. Everything else outside the grammar is refused: blanks, control
- * characters, non-ASCII characters, '"', "<" and ">" anywhere, and any fault in the scheme or
- * the authority (the part that decides where a request goes).
+ * Runs of characters that normal form percent-encodes in path, query and fragment: everything
+ * except RFC 3986's pchar, "/" and "?", and the characters that a web engine's URL serialiser
+ * itself leaves unescaped there ("[", "]", "{", "}", "|", "^", "`", "\", a "%" that starts no
+ * escape, and "#" inside the fragment). Those stay as written: launchers take them, and a URL
+ * that holds nothing worse comes out of normal form unchanged.
  */
-const PATH = /^[A-Za-z0-9\-._~!$&'()*+,;=:@/%[\]{}|^`\\]*$/;
-const QUERY = /^[A-Za-z0-9\-._~!$&'()*+,;=:@/?%[\]{}|^`\\]*$/;
-const FRAGMENT = /^[A-Za-z0-9\-._~!$&'()*+,;=:@/?%[\]{}|^`\\#]*$/;
+const PATH_ENCODED = /[^A-Za-z0-9\-._~!$&'()*+,;=:@/%[\]{}|^`\\]+/g;
+const QUERY_ENCODED = /[^A-Za-z0-9\-._~!$&'()*+,;=:@/?%[\]{}|^`\\]+/g;
+const FRAGMENT_ENCODED = /[^A-Za-z0-9\-._~!$&'()*+,;=:@/?%[\]{}|^`\\#]+/g;
 
 /** Parses `text` as a URI reference; null when it cannot be parsed. */
 export function parseUriReference(text: string): UriReference | null {
@@ -51,11 +61,8 @@ export function parseUriReference(text: string): UriReference | null {
   const [, scheme = null, authority = null, path = '', query = null, fragment = null] = parts;
 
   if (scheme !== null && !SCHEME.test(scheme)) return null;
-  // A relative path's first segment cannot hold a colon (it would read as a scheme).
+  // A relative path's first segment cannot hold a colon: it would be an empty or bad scheme.
   if (scheme === null && authority === null && /^[^/]*:/.test(path)) return null;
-  if (!PATH.test(path)) return null;
-  if (query !== null && !QUERY.test(query)) return null;
-  if (fragment !== null && !FRAGMENT.test(fragment)) return null;
 
   let userInfo: string | null = null;
   let host = '';
@@ -65,13 +72,52 @@ export function parseUriReference(text: string): UriReference | null {
     if (parsed === null) return null;
     ({ userInfo, host, port } = parsed);
   }
-  return { scheme, authority, userInfo, host, port, path, query, fragment };
+  return {
+    scheme,
+    authority,
+    userInfo,
+    host,
+    port,
+    path: path.replace(PATH_ENCODED, percentEncode),
+    query: query?.replace(QUERY_ENCODED, percentEncode) ?? null,
+    fragment: fragment?.replace(FRAGMENT_ENCODED, percentEncode) ?? null,
+  };
 }
 
 /** Parses `text` as an absolute URI (a reference with a scheme); null when it cannot. */
 export function parseAbsoluteUri(text: string): UriReference | null {
   const uri = parseUriReference(text);
   return uri !== null && uri.scheme !== null ? uri : null;
+}
+
+/**
+ * The reference's text in normal form: as written, except that path, query and fragment have the
+ * characters they cannot hold percent-encoded.
+ */
+export function formatUriReference(uri: UriReference): string {
+  let text = uri.scheme === null ? '' : uri.scheme + ':';
+  if (uri.authority !== null) text += '//' + uri.authority;
+  text += uri.path;
+  if (uri.query !== null) text += '?' + uri.query;
+  if (uri.fragment !== null) text += '#' + uri.fragment;
+  return text;
+}
+
+/** UTF-8 percent-escapes of a run of characters; a lone surrogate is written as U+FFFD. */
+function percentEncode(run: string): string {
+  try {
+    return encodeURIComponent(run);
+  } catch {
+    let encoded = '';
+    for (const char of run) {
+      try {
+        encoded += encodeURIComponent(char);
+      } catch {
+        encoded += '%EF%BF%BD';
+      }
+    }
+    return encoded;
+  }
 }
 
 function parseAuthority(
@@ -94,7 +140,7 @@ function parseAuthority(
   } else {
     const colon = hostPort.indexOf(':');
     rawHost = colon >= 0 ? hostPort.slice(0, colon) : hostPort;
-    if (!REG_NAME.test(rawHost)) return null;
+    if (!REG_NAME.test(rawHost) || /\s/.test(rawHost)) return null;
     rest = colon >= 0 ? hostPort.slice(colon) : '';
   }
 

@@ -1,3 +1,8 @@
+import { promises as fs } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { FilePreferences } from '../../../hosts/desktop/adapters/filePreferences';
+import { startHttpFixtureServer, type HttpFixtureServer } from '../../../test/httpFixtureServer';
 import {
   installPlatform,
   type HeadlessWebView,
@@ -42,7 +47,9 @@ function fakeHeadless(run: () => Promise<void> = async () => {}): FakeHeadless {
   return fake;
 }
 
-function openScreen(options: { headless?: FakeHeadless; config?: boolean } = {}) {
+function openScreen(
+  options: { headless?: FakeHeadless; config?: boolean; platform?: Partial<Platform> } = {},
+) {
   if (options.config !== false) {
     AppConfigService.useConfigForTests(
       AppConfig.fromJson({
@@ -63,6 +70,7 @@ function openScreen(options: { headless?: FakeHeadless; config?: boolean } = {})
         return headless.view;
       },
     },
+    ...options.platform,
   });
   installPlatform(platform);
   const context = new FrameScreenContext();
@@ -101,6 +109,27 @@ describe('construction and initialisation', () => {
     expect(state._fadeController.run).toBe('forwardOnce');
     expect(state._fadeController.value(start + 400)).toBe(0.5);
     expect(state._fadeController.value(start + 800)).toBe(1);
+  });
+
+  // Reference values of the cubic Bézier curves, worked out apart from the app's solver:
+  // ease-in-out (0.42, 0, 0.58, 1) gives 0.129162 at a quarter and 0.870838 at three quarters,
+  // ease-out (0, 0, 0.58, 1) gives 0.684643 at a half. A linear or swapped curve misses them.
+  it('eases the pulse in and out between 0.92 and 1.05, and the fade out from 0 to 1', () => {
+    const { state, clock } = openScreen();
+    state.initState();
+    const start = clock.now;
+    const pulse = (t: number): number => state._pulseAnimation.value(start + t);
+    expect(pulse(450)).toBeCloseTo(0.92 + 0.13 * 0.129162, 5);
+    expect(pulse(900)).toBeCloseTo(0.985, 5);
+    expect(pulse(1350)).toBeCloseTo(0.92 + 0.13 * 0.870838, 5);
+    // On the way back the same curve runs in reverse.
+    expect(pulse(1800 + 450)).toBeCloseTo(0.92 + 0.13 * 0.870838, 5);
+    expect(pulse(3600 + 450)).toBeCloseTo(0.92 + 0.13 * 0.129162, 5);
+
+    const fade = state.build().splash!.contentOpacity;
+    expect(fade).toBe(state._fadeAnimation);
+    expect(fade.value(start + 400)).toBeCloseTo(0.684643, 5);
+    expect(fade.value(start + 200)).toBeCloseTo(0.378138, 5);
   });
 });
 
@@ -258,6 +287,65 @@ describe('update check timer', () => {
   });
 });
 
+describe('the update check itself', () => {
+  const configPath = '/api/config/app-config';
+  let server: HttpFixtureServer;
+  let dataDir: string;
+
+  beforeAll(async () => {
+    server = await startHttpFixtureServer({
+      [configPath]: (_req, res) => {
+        res.writeHead(200, { 'Content-Type': 'application/json' }).end(
+          JSON.stringify({
+            status: { statusCode: '0' },
+            result: { 'velmora-android-version': '1.5.0' },
+          }),
+        );
+      },
+    });
+    dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'velmora-screen-update-'));
+  });
+
+  afterAll(async () => {
+    await server.close();
+    await fs.rm(dataDir, { recursive: true, force: true });
+  });
+
+  it("asks the screen's version service, records the version, opens the dialog on the screen", async () => {
+    const preferences = new FilePreferences(dataDir);
+    const { state, context } = openScreen({
+      platform: {
+        buildSettings: { configApiBaseUrl: server.origin },
+        preferences,
+        packageInfo: { versionName: async () => '1.4.0' },
+      },
+    });
+    const fetchLatest = jest.spyOn(state._versionCheckService, 'fetchLatestVersion');
+    const update = jest.spyOn(state, '_downloadAndInstallUpdate').mockResolvedValue();
+
+    await state._checkForUpdates();
+    expect(fetchLatest).toHaveBeenCalledTimes(1);
+    expect(server.requests.map((request) => request.url)).toEqual([
+      `${configPath}?brandName=VELMORA`,
+    ]);
+    expect(await preferences.getString('last_shown_update_version')).toBe('1.5.0');
+    expect(state._updateChecked).toBe(true);
+    expect(state._downloadProgress?.value).toBe(0);
+    expect(context.dialogs).toHaveLength(1);
+    const { dialog, options } = context.dialogs[0]!;
+    expect(options).toEqual({ barrierDismissible: false });
+    expect(dialog.view()).toMatchObject({
+      current: { version: { text: '1.4.0' } },
+      latest: { version: { text: '1.5.0' } },
+    });
+
+    // "Update Now" runs the screen's own method with the dialog's context.
+    dialog.view().updateButton!.press();
+    expect(update).toHaveBeenCalledTimes(1);
+    expect(update.mock.calls[0]![0]).toMatchObject({ mounted: true });
+  });
+});
+
 describe('back handler', () => {
   // [case, web view created, has history, route popped, mounted, back steps, route pops]
   it.each<[string, boolean, boolean, boolean, boolean, number, number]>([
@@ -275,6 +363,24 @@ describe('back handler', () => {
     await state.handleBack(didPop);
     expect(controller.backSteps).toBe(backSteps);
     expect(context.popped).toBe(pops);
+  });
+
+  it('resolves at once while the step back in the history never settles', async () => {
+    const { state, context, controller } = openScreen();
+    state.initState();
+    state.build().webView.callbacks.onWebViewCreated(controller);
+    controller.history = true;
+    let steps = 0;
+    controller.goBack = () => {
+      steps++;
+      return new Promise<void>(() => {});
+    };
+    let resolved = false;
+    void state.handleBack(false).then(() => (resolved = true));
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(resolved).toBe(true);
+    expect(steps).toBe(1);
+    expect(context.popped).toBe(0);
   });
 
   it('logs a failed history question and neither goes back nor closes', async () => {

@@ -17,7 +17,7 @@ import { VersionCheckService } from '../update/versionCheckService';
 import { AppConstants } from '../../utils/constants';
 import { AnimationController, CurvedTween, Curves } from './animationController';
 import { decideNavigation, type NavigationEffect } from './navigationPolicy';
-import { parseAbsoluteUri } from './uriReference';
+import { formatUriReference, parseAbsoluteUri } from './uriReference';
 import {
   injectFilePickerListener,
   injectGoogleSignInListener,
@@ -197,12 +197,18 @@ export class WebViewScreenState {
     return decision;
   }
 
-  /** Hands a URL to another app; never fails (failures end in one log line). */
+  /**
+   * Hands a URL to another app; never fails (failures end in one log line). The launcher gets the
+   * URI in normal form: blanks, quotes and non-ASCII characters that the web view reported
+   * unescaped in path, query or fragment are percent-encoded, which every launcher takes.
+   */
   async _launchExternalURL(url: string): Promise<void> {
     try {
-      if (parseAbsoluteUri(url) === null) throw new AppException(`Invalid URI: ${url}`);
-      const launched = await this.platform.linkLauncher.launchExternal(url);
-      if (!launched) throw new AppException(`No application can open ${url}`);
+      const uri = parseAbsoluteUri(url);
+      if (uri === null) throw new AppException(`Invalid URI: ${url}`);
+      const text = formatUriReference(uri);
+      const launched = await this.platform.linkLauncher.launchExternal(text);
+      if (!launched) throw new AppException(`No application can open ${text}`);
     } catch (error) {
       debugPrint('Error launching URL: ' + errorText(error));
     }
