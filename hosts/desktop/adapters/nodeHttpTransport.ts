@@ -45,11 +45,18 @@ function hasHeader(headers: readonly HttpHeader[], name: string): boolean {
  * so nothing keeps the process alive), no redirects and no decompression of its own.
  */
 export class NodeHttpTransport implements HttpTransport {
-  private readonly ca: string[] | undefined;
+  /**
+   * Built once: a context made from the CA list for each request parses every root certificate
+   * again, about 90 ms of blocked event loop per https request.
+   */
+  private readonly secureContext: tls.SecureContext | undefined;
 
   constructor(options: NodeHttpTransportOptions = {}) {
     const extra = options.extraCaCertificates ?? [];
-    this.ca = extra.length > 0 ? [...tls.rootCertificates, ...extra] : undefined;
+    this.secureContext =
+      extra.length > 0
+        ? tls.createSecureContext({ ca: [...tls.rootCertificates, ...extra] })
+        : undefined;
   }
 
   send(request: TransportRequest): Promise<TransportResponse> {
@@ -133,7 +140,7 @@ export class NodeHttpTransport implements HttpTransport {
           method: request.method,
           headers: headers.flat() as unknown as http.OutgoingHttpHeaders,
           agent: false,
-          ...(secure && this.ca ? { ca: this.ca } : {}),
+          ...(secure && this.secureContext ? { secureContext: this.secureContext } : {}),
         };
         req = (secure ? https : http).request(options);
       } catch (error) {
@@ -168,6 +175,13 @@ export class NodeHttpTransport implements HttpTransport {
         if (phase === 'sending') awaitResponse();
       });
       req.on('error', (error) => fail('connectionError', describe(error)));
+      // Node closes a connection that switches protocols unasked (a 101 answer) without an
+      // error or a response: the exchange must still end, with or without time-outs.
+      req.once('close', () => {
+        if (phase !== 'receiving') {
+          fail('connectionError', 'The connection closed before a response arrived');
+        }
+      });
 
       req.once('response', (res) => {
         phase = 'receiving';

@@ -121,7 +121,14 @@ export class GoogleSignInHandler {
         this._platform,
       );
       await loginApiService.callLoginAPI(fbc, fbp, token, userAgent, visitorId);
-      await this.webViewController.evaluateJavascript(googleSignInSuccessScript(account));
+      try {
+        await this.webViewController.evaluateJavascript(googleSignInSuccessScript(account));
+      } catch {
+        // The token URL is loading by now, and the event goes to whichever document the web
+        // view holds: when the token page replaces it before it ran the script, the event goes
+        // with it. The user is logged in all the same; reporting a failed sign-in (and sending
+        // the new page "googleSignInError") would be wrong.
+      }
     } catch (error) {
       await this._reportFailure(error);
     }

@@ -16,7 +16,13 @@ function textForm(value: unknown): string {
   if (value === undefined || value === null) return 'null';
   if (typeof value === 'string') return value;
   if (typeof value === 'number' || typeof value === 'boolean') return String(value);
-  return JSON.stringify(value);
+  try {
+    return JSON.stringify(value);
+  } catch (error) {
+    // A body nested deeper than the encoder can go (JSON decoding has no such limit) must not
+    // break off the failure report that shows it.
+    return `(not shown: ${errorText(error)})`;
+  }
 }
 
 /** The name of an error's type for the log; the class name where there is one. */

@@ -67,9 +67,12 @@ export const googleButtonScript = `(function () {
 /**
  * Routes clicks on file inputs to the native picker instead of the page's chooser: a capture
  * listener on every file input (present now, at "load", at "DOMContentLoaded", or added directly
- * later), and one on the document for any click whose target is a file input.
+ * later), and one on the document for any click whose target is a file input (once per
+ * document, however often the script comes).
  */
 export const fileInputScript = `(function () {
+  var DOCUMENT_LISTENER = '__velmoraFilePickerListener';
+
   function openNativePicker(event) {
     event.preventDefault();
     event.stopPropagation();
@@ -108,13 +111,18 @@ export const fileInputScript = `(function () {
   window.addEventListener('load', setup);
   document.addEventListener('DOMContentLoaded', setup);
 
-  document.addEventListener(
-    'click',
-    function (event) {
-      if (event.target && event.target.type === 'file') openNativePicker(event);
-    },
-    true,
-  );
+  // Two load stops less than 300 ms apart bring this script twice into one document; a second
+  // document listener would open the picker twice for one tap.
+  if (!document[DOCUMENT_LISTENER]) {
+    document[DOCUMENT_LISTENER] = true;
+    document.addEventListener(
+      'click',
+      function (event) {
+        if (event.target && event.target.type === 'file') openNativePicker(event);
+      },
+      true,
+    );
+  }
 })();`;
 
 /**

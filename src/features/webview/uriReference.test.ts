@@ -36,6 +36,9 @@ describe('parseUriReference', () => {
     ['https://app.velmora.test/100%/[x]#frag#ment', 'https', 'app.velmora.test', null],
     // Backslashes are no separators here: this has no authority and no host at all.
     ['https:\\\\evil.test\\', 'https', '', null],
+    // What a web engine leaves unescaped in the authority: the web view connects there.
+    ['https://"a`p{p}".Test/', 'https', '"a`p{p}".test', null],
+    ['http://u%v@app.velmora.test/', 'http', 'app.velmora.test', null],
     // An internationalised host is kept as text, in lower case.
     ['https://Bücher.TEST/', 'https', 'bücher.test', null],
     ['https://%C3%BC.test/', 'https', '%c3%bc.test', null],
@@ -68,7 +71,6 @@ describe('parseUriReference', () => {
     ['a no-break space in the host', 'https://app\u00A0velmora.test/'],
     ['an ideographic space in the host', 'https://app\u3000velmora.test/'],
     ['angle brackets in the host', 'https://<app>.test/'],
-    ['a double quote in the host', 'https://"app".test/'],
     ['a blank in the user information', 'https://a b@app.velmora.test/'],
     ['a leading blank', ' https://app.velmora.test/'],
     ['a blank in the scheme', 'my app:x'],

@@ -34,10 +34,14 @@ export interface UriReference {
 const SPLIT = /^(?:([^:/?#]+):)?(?:\/\/([^/?#]*))?([^?#]*)(?:\?([^#]*))?(?:#(.*))?$/s;
 
 const SCHEME = /^[A-Za-z][A-Za-z0-9+.-]*$/;
-const USER_INFO = /^(?:[A-Za-z0-9\-._~!$&'()*+,;=:]|%[0-9A-Fa-f]{2})*$/;
+// Besides RFC 3986's characters, what a web engine's URL serialiser leaves in the authority
+// itself: a "%" that starts no escape in the user information, '"', "`", "{" and "}" in a host.
+// The web view connects to such a host, so refusing it here would let its navigation through
+// unchecked (a text that cannot be parsed is allowed).
+const USER_INFO = /^(?:[A-Za-z0-9\-._~!$&'()*+,;=:%])*$/;
 // A registered name; non-ASCII characters (from U+00A1, past the C1 controls and the no-break
 // space) stand for an internationalised name written as text. Blanks of any kind are refused.
-const REG_NAME = /^(?:[A-Za-z0-9\-._~!$&'()*+,;=\u00A1-\uFFFF]|%[0-9A-Fa-f]{2})*$/;
+const REG_NAME = /^(?:[A-Za-z0-9\-._~!$&'()*+,;="`{}\u00A1-\uFFFF]|%[0-9A-Fa-f]{2})*$/;
 const PORT = /^[0-9]*$/;
 const IPV_FUTURE = /^v[0-9A-Fa-f]+\.[A-Za-z0-9\-._~!$&'()*+,;=:]+$/;
 const H16 = /^[0-9A-Fa-f]{1,4}$/;

@@ -1,0 +1,102 @@
+import { NodeHttpTransport } from '../../hosts/desktop/adapters/nodeHttpTransport';
+import { VersionCheckService } from '../../src/features/update/versionCheckService';
+import { installPlatform, type Platform } from '../../src/platform';
+import { HttpClient } from '../../src/platform/httpClient';
+import { issueServerCertificate, makeTestCa } from '../testCertificates';
+import { makeTestPlatform } from '../testPlatform';
+import {
+  bodyCases,
+  configPath,
+  goodReply,
+  noneLogged,
+  versionOutcomeOf,
+  type VersionOutcome,
+} from './configApiReplies';
+import { connectionFaults, redirectFaults, statusFaults, type FaultEffect } from './faultCatalogue';
+import { startFaultServer, type Fault, type FaultServer } from './faultServer';
+import { FaultTally } from './faultTally';
+import { settlesWithin } from './settlesWithin';
+
+/** The time-outs of the client the test injects to see a stall end on the client's side. */
+const shortTimeoutMs = 300;
+/** When the server gives up a stalled connection, for the screen's client that never times out. */
+const serverGivesUpMs = 300;
+
+let server: FaultServer;
+let platform: Platform;
+let lines: string[];
+let configApiBaseUrl = 'https://127.0.0.1:9';
+
+const tally = new FaultTally('faults');
+
+beforeAll(async () => {
+  const ca = makeTestCa();
+  server = await startFaultServer({ tls: issueServerCertificate(ca) });
+  const test = makeTestPlatform({
+    buildSettings: {
+      get configApiBaseUrl() {
+        return configApiBaseUrl;
+      },
+    },
+    http: new NodeHttpTransport({ extraCaCertificates: [ca.certPem] }),
+  });
+  platform = test.platform;
+  lines = test.lines;
+  installPlatform(platform);
+}, 30_000);
+
+afterAll(() => server?.close());
+
+/** One lookup against `fault`: its result, and its "❌" line or none, and no other line. */
+async function versionUnder(
+  fault: Fault,
+  outcome: VersionOutcome,
+  client: HttpClient,
+): Promise<void> {
+  const served = server.serve(fault, configPath);
+  configApiBaseUrl = served.base;
+  const service = new VersionCheckService(client, platform);
+  const from = lines.length;
+  const latest = await settlesWithin(service.fetchLatestVersion(), 4000, 'the version lookup');
+  expect(latest).toBe(outcome.version);
+  const written = lines.slice(from);
+  const logged = written.filter((line) => line.startsWith('❌ Error fetching version: '));
+  expect(logged).toHaveLength(outcome.logged ? 1 : 0);
+  expect(written).toHaveLength(logged.length);
+}
+
+describe('the version lookup under every fault of the configuration API', () => {
+  /** The screen's own client: the defaults, no time-outs at all. */
+  const screenClient = (): HttpClient => new HttpClient(platform.http);
+
+  it.each(
+    [
+      ...connectionFaults(goodReply, { stallEndsAfterMs: serverGivesUpMs }),
+      ...statusFaults(goodReply),
+      ...redirectFaults(goodReply),
+    ].map((c) => [c.name, c] as const),
+  )('%s', async (_name, faultCase) => {
+    // Without time-outs a stall ends only when the server gives up: it is then broken.
+    const effect: FaultEffect =
+      faultCase.effect.kind === 'stalled' ? { kind: 'broken' } : faultCase.effect;
+    await tally.run(() => versionUnder(faultCase.fault, versionOutcomeOf(effect), screenClient()));
+  });
+
+  it.each(bodyCases.map((c) => [c.name, c] as const))('%s', async (_name, bodyCase) => {
+    await tally.run(() =>
+      versionUnder({ kind: 'reply', reply: bodyCase.reply }, bodyCase.version, screenClient()),
+    );
+  });
+
+  it('with a client that has time-outs, ends every stall with its one log line', async () => {
+    const client = new HttpClient(platform.http, {
+      sendTimeoutMs: shortTimeoutMs,
+      receiveTimeoutMs: shortTimeoutMs,
+    });
+    const stalledCases = connectionFaults(goodReply).filter((c) => c.effect.kind === 'stalled');
+    expect(stalledCases.length).toBeGreaterThanOrEqual(4);
+    for (const faultCase of stalledCases) {
+      await tally.run(() => versionUnder(faultCase.fault, noneLogged, client));
+    }
+  });
+});
