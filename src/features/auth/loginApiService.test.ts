@@ -381,6 +381,21 @@ describe('LoginApiService.callLoginAPI against a real login API and page', () =>
     expect(logLines).toContain('  - Error Type: Error');
   });
 
+  test('a notification area that throws neither hides apiLoginError nor replaces the error', async () => {
+    respond = reply(200, { status: { statusDesc: 'Denied' } }, { authorization: 'Bearer tok' });
+    context.showSnackBar = () => {
+      throw new TypeError('no notification area');
+    };
+    const error = await failureOf(callLoginApi());
+    expect(errorText(error)).toBe('Exception: Login failed: Denied');
+    expect(controller.events).toEqual([
+      expect.objectContaining({
+        type: 'apiLoginError',
+        detail: { error: 'Exception: Login failed: Denied' },
+      }),
+    ]);
+  });
+
   test('the error that reached the page is raised even when the error event cannot be run', async () => {
     respond = reply(200, { status: { statusDesc: 'Denied' } }, { authorization: 'Bearer tok' });
     const goneDocument: WebViewController = Object.assign(

@@ -189,12 +189,16 @@ export class LoginApiService {
       debugPrint(`  - Response Data: ${response === null ? 'null' : textForm(response.data)}`);
       debugPrint(`  - Request Path: ${error.requestUrl}`);
     }
-    if (this.context.mounted) {
-      this.context.showSnackBar({
-        message: `Login API failed: ${text}`,
-        color: 'orange',
-        durationMs: 3000,
-      });
+    try {
+      if (this.context.mounted) {
+        this.context.showSnackBar({
+          message: `Login API failed: ${text}`,
+          color: 'orange',
+          durationMs: 3000,
+        });
+      }
+    } catch {
+      // A notification area that fails must not hide the page event or replace the error.
     }
     try {
       await this.webViewController.evaluateJavascript(apiLoginErrorScript(text));

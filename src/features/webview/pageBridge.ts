@@ -78,7 +78,13 @@ export function setupJavaScriptHandlers(
   };
   register('GoogleSignIn', () => {
     const handler = owner._googleSignInHandler;
-    if (handler !== null) void handler.handleGoogleSignIn();
+    // The page is answered at once; the sign-in reports its own failures, and whatever still
+    // escapes it (a host whose notification area throws) must not become an unhandled rejection.
+    if (handler !== null) {
+      handler.handleGoogleSignIn().catch((error: unknown) => {
+        debugPrint('Google Sign-In error: ' + errorText(error));
+      });
+    }
     return undefined;
   });
   register('WebViewData', (args) => {
