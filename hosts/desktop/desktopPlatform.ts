@@ -1,9 +1,50 @@
-import type { DebugLog, GoogleSignIn, HttpTransport, Platform, UiHost } from '../../src/platform';
+import type {
+  BackgroundWorker,
+  DebugLog,
+  FilePicker,
+  HeadlessWebViews,
+  HttpTransport,
+  Platform,
+  UiHost,
+} from '../../src/platform';
+import type { MethodChannel } from '../../src/platform/methodChannel';
 import { ConsoleDebugLog } from './adapters/consoleDebugLog';
+import { DesktopLinkLauncher } from './adapters/desktopLinkLauncher';
 import { EnvFile } from './adapters/envFile';
+import { FilePickerStandIn } from './adapters/filePickerStandIn';
+import { FilePreferences } from './adapters/filePreferences';
 import { FirebaseStandIn } from './adapters/firebaseStandIn';
+import { GoogleSignInStandIn, type AccountChooser } from './adapters/googleSignInStandIn';
+import {
+  InstallerChannelStandIn,
+  type InstallerBehaviour,
+} from './adapters/installerChannelStandIn';
 import { NodeFileSystem } from './adapters/nodeFileSystem';
+import { PackageInfoStandIn } from './adapters/packageInfoStandIn';
+import { PermissionsStandIn } from './adapters/permissionsStandIn';
 import { SystemUiStandIn } from './adapters/systemUiStandIn';
+
+/** How the stand-ins answer (the command line's choices). */
+export interface StandInChoices {
+  readonly account: { readonly email: string; readonly name: string | null } | null;
+  readonly cancelSignIn: boolean;
+  readonly pick: string | null;
+  readonly cancelPick: boolean;
+  readonly installedVersion: string | null;
+  readonly denyPermissions: boolean;
+  readonly installerRefuses: boolean;
+  readonly noInstaller: boolean;
+}
+
+/** What the platform's stand-ins tell, or ask of, whoever draws the phone (the device viewer). */
+export interface PlatformSheetHooks {
+  /** Asks the user for an account when no `--account` or `--cancel-sign-in` was given. */
+  readonly chooseAccount?: AccountChooser;
+  /** Lets the user pick a file when no `--pick` or `--cancel-pick` was given. */
+  readonly filePicker?: FilePicker;
+  externalAppOpened?(uri: string): void;
+  installerAnswered?(apkPath: string, started: boolean): void;
+}
 
 /** What the desktop platform is assembled from. */
 export interface DesktopPlatformParts {
@@ -17,38 +58,51 @@ export interface DesktopPlatformParts {
   readonly dataDir: string;
   /** The host's UI: what runs the root application. */
   readonly ui: UiHost;
+  /** The operator whose test identity provider stands in for Google. */
+  readonly identityProvider: { readonly origin: string; readonly caCertPem: string };
+  readonly choices: StandInChoices;
+  readonly hooks?: PlatformSheetHooks;
+  /** The off-screen web views (the web view's browser). */
+  readonly headlessWebViews: HeadlessWebViews;
+  readonly backgroundWorker: BackgroundWorker;
   /** Stdout unless given. */
   readonly debugLog?: DebugLog;
+  /** Where the host's own lines go; stdout unless given. */
+  readonly print?: (line: string) => void;
 }
 
-// ---------------------------------------------------------------------------------------------
-// TEMPORARY: the ports below have no desktop adapter wired in yet. Each fails loudly when the app
-// uses it, so that nothing pretends to work; they are replaced by the real stand-ins.
-// ---------------------------------------------------------------------------------------------
-
-function notAvailableYet(service: string): Error {
-  return new Error(`${service} is not available on the desktop host yet`);
+function installerBehaviour(choices: StandInChoices): InstallerBehaviour {
+  if (choices.noInstaller) return 'absent';
+  return choices.installerRefuses ? 'refuses' : 'installs';
 }
 
-function unavailable(service: string): () => Promise<never> {
-  return async () => {
-    throw notAvailableYet(service);
+/** The installer channel, telling the viewer what the installer answered. */
+function reportingInstaller(
+  installer: MethodChannel,
+  answered: ((apkPath: string, started: boolean) => void) | undefined,
+): MethodChannel {
+  return {
+    async invokeMethod(channel, method, args) {
+      const result = await installer.invokeMethod(channel, method, args);
+      const apkPath = (args as { apkPath?: unknown } | null)?.apkPath;
+      if (typeof result === 'boolean' && typeof apkPath === 'string') answered?.(apkPath, result);
+      return result;
+    },
   };
 }
 
-/** Start-up initialises Google Sign-In, so the id is taken; signing in is not possible yet. */
-class PendingGoogleSignIn implements GoogleSignIn {
-  serverClientId: string | null = null;
-
-  async initialize(serverClientId: string): Promise<void> {
-    this.serverClientId = serverClientId;
-  }
-
-  signIn = unavailable('Google sign-in');
+function stdoutLine(line: string): void {
+  process.stdout.write(`${line}\n`);
 }
 
-/** The app's platform on the desktop host. */
+/** The app's platform on the desktop host: every port filled with its desktop adapter. */
 export function createDesktopPlatform(parts: DesktopPlatformParts): Platform {
+  const { choices, hooks = {} } = parts;
+  const print = parts.print ?? stdoutLine;
+  const filePicker =
+    choices.pick !== null || choices.cancelPick || hooks.filePicker === undefined
+      ? new FilePickerStandIn({ pick: choices.pick, cancel: choices.cancelPick })
+      : hooks.filePicker;
   return {
     buildSettings: { configApiBaseUrl: parts.configApiBaseUrl },
     debugLog: parts.debugLog ?? new ConsoleDebugLog(),
@@ -56,31 +110,26 @@ export function createDesktopPlatform(parts: DesktopPlatformParts): Platform {
     systemUi: new SystemUiStandIn(),
     envAsset: new EnvFile(parts.envFile),
     firebase: new FirebaseStandIn(),
+    googleSignIn: new GoogleSignInStandIn({
+      operatorOrigin: parts.identityProvider.origin,
+      caCertPem: parts.identityProvider.caCertPem,
+      account: choices.account,
+      cancelSignIn: choices.cancelSignIn,
+      chooseAccount: hooks.chooseAccount,
+    }),
     http: parts.http,
     fileSystem: new NodeFileSystem(parts.dataDir),
+    filePicker,
+    permissions: new PermissionsStandIn({ deny: choices.denyPermissions }),
+    linkLauncher: new DesktopLinkLauncher(print, (uri) => hooks.externalAppOpened?.(uri)),
+    preferences: new FilePreferences(parts.dataDir),
+    packageInfo: new PackageInfoStandIn(choices.installedVersion ?? undefined),
+    backgroundWorker: parts.backgroundWorker,
+    methodChannel: reportingInstaller(
+      new InstallerChannelStandIn({ behaviour: installerBehaviour(choices), print }),
+      hooks.installerAnswered,
+    ),
+    headlessWebViews: parts.headlessWebViews,
     ui: parts.ui,
-    // TEMPORARY (see above).
-    googleSignIn: new PendingGoogleSignIn(),
-    filePicker: { pickImage: unavailable('The image picker') },
-    permissions: {
-      status: unavailable('Runtime permissions'),
-      request: unavailable('Runtime permissions'),
-    },
-    linkLauncher: {
-      canLaunch: unavailable('The link launcher'),
-      launchExternal: unavailable('The link launcher'),
-    },
-    preferences: {
-      getString: unavailable('Preferences'),
-      setString: unavailable('Preferences'),
-    },
-    packageInfo: { versionName: unavailable('Package information') },
-    backgroundWorker: { run: unavailable('The background worker') },
-    methodChannel: { invokeMethod: unavailable('The installer channel') },
-    headlessWebViews: {
-      create: () => {
-        throw notAvailableYet('The off-screen web view');
-      },
-    },
   };
 }

@@ -37,12 +37,13 @@ function runHost(
   args: readonly string[],
   onLine?: (line: string, kill: (signal: NodeJS.Signals) => void) => void,
   throughLauncher = false,
+  env: NodeJS.ProcessEnv = {},
 ): Promise<HostRun> {
   return new Promise((resolve, reject) => {
     const command = throughLauncher ? [launcher, ...args] : [tsx, hostMain, ...args];
     const child = spawn(process.execPath, command, {
       cwd: root,
-      env: { ...process.env, NO_COLOR: '1' },
+      env: { ...process.env, NO_COLOR: '1', ...env },
       stdio: ['ignore', 'pipe', 'pipe'],
       // The launcher runs in a process group of its own, like a job of a terminal.
       detached: throughLauncher,
@@ -79,17 +80,29 @@ describe('the desktop host', () => {
   });
   afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
-  it('starts against the built-in operator and ends cleanly', async () => {
-    const run = await runHost(['--data-dir', path.join(dir, 'data'), '--env', envFile]);
+  it('starts against the built-in operator, shows the site and ends cleanly on SIGTERM', async () => {
+    const run = await runHost(
+      ['--headless', '--data-dir', path.join(dir, 'data'), '--env', envFile],
+      (line, kill) => {
+        if (line === '[desktop] overlay hidden') kill('SIGTERM');
+      },
+    );
     expect(run.stdout).toEqual([
+      expect.stringMatching(/^\[desktop\] viewer: http:\/\/127\.0\.0\.1:\d+\/[\w-]{32}\/$/),
       '✅ Environment variables loaded from .env',
       expect.stringMatching(
         /^🔗 Fetching app config from: https:\/\/127\.0\.0\.1:\d+\/api\/config\/app-config\?brandName=VELMORA$/,
       ),
       '✅ App config loaded successfully',
-      '[desktop] screen not built yet',
+      '[desktop] overlay shown',
+      ...run.stdout.slice(5),
+    ]);
+    // The off-screen web view may finish before the visible one, after it, or not before the end.
+    expect(run.stdout.slice(5).filter((line) => line !== '✅ Headless WebView preloaded')).toEqual([
+      '[desktop] overlay hidden',
     ]);
     expect(run.code).toBe(0);
+    expect(run.signal).toBeNull();
   }, 60_000);
 
   describe('against another configuration API', () => {
@@ -112,6 +125,7 @@ describe('the desktop host', () => {
         path.join(dir, 'data'),
       ]);
       expect(run.stdout).toEqual([
+        expect.stringMatching(/^\[desktop\] viewer: /),
         fallbackLine,
         `🔗 Fetching app config from: ${server.origin}${configPath}?brandName=VELMORA`,
         '❌ Error loading app config: Exception: API call failed with status: 404',
@@ -149,17 +163,20 @@ describe('the desktop host', () => {
     try {
       const common = ['--config-api', server.origin, '--env', path.join(dir, 'missing.env')];
       const [trusted, untrusted] = await Promise.all([
-        runHost([...common, '--ca', caFile]),
+        // The configured site does not exist: once the screen is up, the host is ended.
+        runHost([...common, '--headless', '--ca', caFile], (line, kill) => {
+          if (line === '[desktop] overlay shown') kill('SIGTERM');
+        }),
         runHost(common),
       ]);
-      expect(trusted.stdout.slice(2)).toEqual([
+      expect(trusted.stdout.slice(3, 6)).toEqual([
         '✅ App config loaded successfully',
         '⚠️ Google Client ID not set. Set GOOGLE_WEB_CLIENT_ID in .env.',
-        '[desktop] screen not built yet',
+        '[desktop] overlay shown',
       ]);
       expect(trusted.code).toBe(0);
 
-      expect(untrusted.stdout[2]).toMatch(/^❌ Error loading app config: HttpClientError/);
+      expect(untrusted.stdout[3]).toMatch(/^❌ Error loading app config: HttpClientError/);
       expect(untrusted.code).toBe(1);
     } finally {
       await server.close();
@@ -181,7 +198,7 @@ describe('the desktop host', () => {
           },
           throughLauncher,
         );
-        expect(run.stdout).toHaveLength(2);
+        expect(run.stdout).toHaveLength(3);
         expect(run.code).toBe(0);
         expect(run.signal).toBeNull();
       } finally {
@@ -206,4 +223,27 @@ describe('the desktop host', () => {
       expect(run.stderr).toEqual([expect.stringMatching(cases[index]![1])]);
     });
   }, 60_000);
+
+  it.each<[string, string, RegExp]>([
+    [
+      'cannot be found',
+      '/nonexistent/chromium',
+      /^\[desktop\] Chromium not found: VELMORA_CHROMIUM=\/nonexistent\/chromium is not an executable file$/,
+    ],
+    ['does not start', '/bin/false', /^\[desktop\] cannot start Chromium \(\/bin\/false\): /],
+  ])(
+    'ends with exit code 1 and one line when Chromium %s',
+    async (_name, chromium, line) => {
+      const run = await runHost(
+        ['--headless', '--data-dir', path.join(dir, 'data'), '--env', envFile],
+        undefined,
+        false,
+        { VELMORA_CHROMIUM: chromium },
+      );
+      expect(run.code).toBe(1);
+      expect(run.stderr).toEqual([expect.stringMatching(line)]);
+      expect(run.stdout.filter((text) => text.startsWith('[desktop] overlay'))).toEqual([]);
+    },
+    60_000,
+  );
 });

@@ -1,27 +1,19 @@
-// The desktop host: reads its command line, starts the built-in operator unless another
-// configuration API is named, and runs the app's start-up on the desktop platform.
-import { readFile } from 'node:fs/promises';
+// The desktop host: reads its command line and runs the app on the desktop until its screen
+// closes or the process is told to end (SIGINT, SIGTERM).
 import { errorText } from '../../src/app/appException';
-import { startApp } from '../../src/main';
-import type { UiHost } from '../../src/platform';
-import { startOperator } from '../../operator/operator';
-import { NodeHttpTransport } from './adapters/nodeHttpTransport';
-import { parseCommandLine, type DesktopOptions } from './cli';
-import { createDesktopPlatform } from './desktopPlatform';
+import { parseCommandLine } from './cli';
+import type { Cleanups } from './desktopHost';
+import { ChromiumError, UsageError } from './hostErrors';
 
 /** How long the clean-up may take before the process ends regardless. */
 const shutdownLimitMs = 4000;
-
-function hostLine(line: string): void {
-  process.stdout.write(`[desktop] ${line}\n`);
-}
 
 function hostError(line: string): void {
   process.stderr.write(`[desktop] ${line}\n`);
 }
 
 /** Clean-ups run once, newest first, then the process ends with the first code asked for. */
-class Shutdown {
+class Shutdown implements Cleanups {
   private readonly cleanups: Array<() => Promise<void>> = [];
   private ending = false;
 
@@ -44,44 +36,6 @@ class Shutdown {
   }
 }
 
-class UsageError extends Error {}
-
-async function readCaFile(file: string): Promise<string> {
-  try {
-    return await readFile(file, 'utf8');
-  } catch (error) {
-    throw new UsageError(`cannot read the --ca file ${file}: ${errorText(error)}`);
-  }
-}
-
-/** The screen is drawn by the device viewer, which this host does not have yet. */
-const uiHost: UiHost = {
-  ensureInitialized: () => undefined,
-  runApp: () => hostLine('screen not built yet'),
-};
-
-async function run(options: DesktopOptions, shutdown: Shutdown): Promise<void> {
-  const trusted: string[] = [];
-  if (options.caFile !== null) trusted.push(await readCaFile(options.caFile));
-
-  let configApiBaseUrl = options.configApi;
-  if (configApiBaseUrl === null) {
-    const operator = await startOperator({ dataDir: options.dataDir });
-    shutdown.add(() => operator.close());
-    trusted.push(operator.caCertPem);
-    configApiBaseUrl = operator.configApiBaseUrl;
-  }
-
-  const platform = createDesktopPlatform({
-    configApiBaseUrl,
-    http: new NodeHttpTransport({ extraCaCertificates: trusted }),
-    envFile: options.envFile,
-    dataDir: options.dataDir,
-    ui: uiHost,
-  });
-  await startApp(platform);
-}
-
 async function main(argv: readonly string[]): Promise<void> {
   const commandLine = parseCommandLine(argv);
   if (commandLine.kind === 'help') {
@@ -100,12 +54,21 @@ async function main(argv: readonly string[]): Promise<void> {
     process.on(signal, () => void shutdown.end(0));
   }
   try {
-    await run(commandLine.options, shutdown);
+    // Chromium first, so that it boots while the rest of the host loads.
+    const { startWebViewBrowser } = await import('./webViewBrowser');
+    const web = await startWebViewBrowser(commandLine.options);
+    const { runDesktopHost } = await import('./desktopHost');
+    await runDesktopHost(commandLine.options, shutdown, web);
     await shutdown.end(0);
   } catch (error) {
     if (error instanceof UsageError) {
       hostError(error.message);
       await shutdown.end(2);
+      return;
+    }
+    if (error instanceof ChromiumError) {
+      hostError(error.message);
+      await shutdown.end(1);
       return;
     }
     // The app has written its own lines already; this says that start-up is over.

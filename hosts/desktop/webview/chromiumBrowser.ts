@@ -69,7 +69,16 @@ export class ChromiumBrowser {
     const headless = options.headless !== false || !hasDisplay;
     const trustedSpkiHashes = (options.trustedCertificatesPem ?? []).flatMap(spkiSha256Base64);
     const args = chromiumLaunchArgs({ testHosts: options.testHosts, trustedSpkiHashes });
-    const browser = await chromium.launch({ executablePath, headless, args });
+    // Signals belong to whoever runs the browser (the host ends everything in order); Playwright's
+    // own handlers would exit the process with code 130 on a second Ctrl-C.
+    const browser = await chromium.launch({
+      executablePath,
+      headless,
+      args,
+      handleSIGINT: false,
+      handleSIGTERM: false,
+      handleSIGHUP: false,
+    });
     try {
       const version = browser.version();
       const context = await browser.newContext(phoneContextOptions(version));

@@ -1,0 +1,194 @@
+import path from 'node:path';
+import tls from 'node:tls';
+import { errorText } from '../../src/app/appException';
+import { startApp } from '../../src/main';
+import type { HeadlessWebViews, UiHost } from '../../src/platform';
+import { startOperator } from '../../operator/operator';
+import { NodeHttpTransport } from './adapters/nodeHttpTransport';
+import { WorkerThreadsBackgroundWorker } from './adapters/workerThreadsBackgroundWorker';
+import type { DesktopOptions } from './cli';
+import { createDesktopPlatform } from './desktopPlatform';
+import { DesktopScreen } from './screen/desktopScreen';
+import type { DesktopScreenListener } from './screen/desktopScreenContext';
+import { AppWindow } from './viewer/appWindow';
+import { DeviceViewer } from './viewer/deviceViewer';
+import type { WebViewBrowserStart } from './webViewBrowser';
+import type { ChromiumBrowser } from './webview/chromiumBrowser';
+import { ChromiumHeadlessWebViews } from './webview/headlessPreload';
+
+/** Clean-ups run when the host ends, newest first. */
+export interface Cleanups {
+  add(cleanup: () => Promise<void>): void;
+}
+
+/** The phone's screen: the web view's viewport (see the phone emulation). */
+const phoneScreen = { width: 412, height: 915 };
+
+function hostLine(line: string): void {
+  process.stdout.write(`${line}\n`);
+}
+
+function hasDisplay(env: NodeJS.ProcessEnv): boolean {
+  return Boolean(env.DISPLAY) || Boolean(env.WAYLAND_DISPLAY);
+}
+
+/** Listeners called in order. */
+function allOf(...listeners: DesktopScreenListener[]): DesktopScreenListener {
+  const each =
+    <K extends keyof DesktopScreenListener>(key: K) =>
+    (...args: Parameters<NonNullable<DesktopScreenListener[K]>>): void => {
+      for (const listener of listeners) {
+        (listener[key] as ((...a: typeof args) => void) | undefined)?.(...args);
+      }
+    };
+  return {
+    rebuildRequested: each('rebuildRequested'),
+    snackBarShown: each('snackBarShown'),
+    dialogOpened: each('dialogOpened'),
+    dialogChanged: each('dialogChanged'),
+    dialogClosed: each('dialogClosed'),
+    routePopped: each('routePopped'),
+  };
+}
+
+/** `--accept-update`: "Update Now" is pressed as soon as a dialog offering it opens. */
+const updateAccepter: DesktopScreenListener = {
+  dialogOpened: (dialog) => setImmediate(() => dialog.dialog.view().updateButton?.press()),
+};
+
+/**
+ * Runs the whole desktop host: the built-in operator (unless another configuration API is
+ * named), the device viewer, Chromium as the web view, the platform's adapters and the app's
+ * start-up; resolves when the screen has closed (or the viewer's window was closed). Everything
+ * it starts is registered with `cleanups`.
+ */
+export async function runDesktopHost(
+  options: DesktopOptions,
+  cleanups: Cleanups,
+  web: WebViewBrowserStart,
+): Promise<void> {
+  const env = process.env;
+  const { chromiumPath, extraCaPems } = web;
+  let browser: ChromiumBrowser | null = null;
+  void web.browser.then(
+    (started) => (browser = started),
+    () => undefined,
+  );
+  cleanups.add(async () => {
+    const started = await web.browser.catch(() => null);
+    await started?.close();
+  });
+
+  const viewer = await DeviceViewer.start({ dataDir: options.dataDir, screen: phoneScreen });
+  cleanups.add(() => viewer.close());
+
+  let configApiBaseUrl: string;
+  let identityProvider: { origin: string; caCertPem: string };
+  const trustedByNode = [...extraCaPems];
+  if (options.configApi === null) {
+    const operator = await startOperator({ dataDir: options.dataDir });
+    cleanups.add(() => operator.close());
+    if (operator.serverCertPem !== web.operatorServerCertPem) {
+      process.stderr.write(
+        '[desktop] the operator made a new certificate; the web view will refuse it\n',
+      );
+    }
+    trustedByNode.push(operator.caCertPem);
+    configApiBaseUrl = operator.configApiBaseUrl;
+    identityProvider = { origin: operator.origin, caCertPem: operator.caCertPem };
+  } else {
+    configApiBaseUrl = options.configApi;
+    identityProvider = {
+      origin: new URL(options.configApi).origin,
+      caCertPem: [...tls.rootCertificates, ...extraCaPems].join('\n'),
+    };
+  }
+
+  let windowClosed: Promise<void> = new Promise(() => {});
+  if (!options.headless && hasDisplay(env)) {
+    try {
+      const window = await AppWindow.open({
+        chromiumPath,
+        url: viewer.url,
+        profileDir: path.join(options.dataDir, 'viewer-window'),
+      });
+      cleanups.add(() => window.close());
+      windowClosed = window.closedByUser;
+      void window.failed.then((code) => {
+        process.stderr.write(
+          `[desktop] the viewer window did not open (Chromium exit code ${code})\n`,
+        );
+        hostLine(`[desktop] viewer: ${viewer.url}`);
+      });
+    } catch (error) {
+      process.stderr.write(`[desktop] cannot open the viewer window: ${errorText(error)}\n`);
+      hostLine(`[desktop] viewer: ${viewer.url}`);
+    }
+  } else {
+    hostLine(`[desktop] viewer: ${viewer.url}`);
+  }
+
+  const worker = new WorkerThreadsBackgroundWorker();
+  cleanups.add(() => worker.dispose());
+
+  const headlessWebViews: HeadlessWebViews = {
+    create: (preload) => {
+      if (browser === null) throw new Error('The web view browser is not running');
+      return new ChromiumHeadlessWebViews(browser).create(preload);
+    },
+  };
+
+  let screenDone!: (outcome: { error: unknown } | null) => void;
+  const screenOutcome = new Promise<{ error: unknown } | null>((resolve) => (screenDone = resolve));
+
+  const showScreen = async (): Promise<void> => {
+    const started = await web.browser;
+    let warmedUp = false;
+    const screen = new DesktopScreen({
+      platform,
+      browser: started,
+      listener: allOf(viewer.screenListener, ...(options.acceptUpdate ? [updateAccepter] : [])),
+      frameDrawn: (layers) => {
+        viewer.frameDrawn(layers);
+        // The worker thread starts once the first page is on screen, not during its load.
+        if (!warmedUp && layers.splash === null) {
+          warmedUp = true;
+          worker.warmUp();
+        }
+      },
+    });
+    cleanups.add(() => screen.dispose());
+    void screen.ended.then(() => screenDone(null));
+    const view = await screen.show();
+    await viewer.attachWebView(screen, started.context, view.page);
+  };
+
+  const ui: UiHost = {
+    ensureInitialized: () => undefined,
+    runApp: () => {
+      showScreen().catch((error: unknown) => screenDone({ error }));
+    },
+  };
+
+  const platform = createDesktopPlatform({
+    configApiBaseUrl,
+    http: new NodeHttpTransport({ extraCaCertificates: trustedByNode }),
+    envFile: options.envFile,
+    dataDir: options.dataDir,
+    ui,
+    identityProvider,
+    choices: options,
+    hooks: {
+      chooseAccount: viewer.chooseAccount,
+      filePicker: viewer.filePicker,
+      externalAppOpened: (uri) => viewer.externalAppOpened(uri),
+      installerAnswered: (apkPath, started) => viewer.installerAnswered(apkPath, started),
+    },
+    headlessWebViews,
+    backgroundWorker: worker,
+  });
+
+  await startApp(platform);
+  const outcome = await Promise.race([screenOutcome, windowClosed.then(() => null)]);
+  if (outcome !== null) throw outcome.error;
+}

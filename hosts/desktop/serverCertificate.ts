@@ -1,0 +1,48 @@
+import { isIP } from 'node:net';
+import tls from 'node:tls';
+
+function toPem(der: Buffer): string {
+  const lines = der.toString('base64').match(/.{1,64}/g) ?? [];
+  return `-----BEGIN CERTIFICATE-----\n${lines.join('\n')}\n-----END CERTIFICATE-----\n`;
+}
+
+/**
+ * The certificate that the https server at `url` presents, provided it verifies for that host
+ * against Node's roots and `extraCaPems`; null when it does not, or the server cannot be reached
+ * within `timeoutMs`. Chromium is told to accept exactly this certificate's key, so that a
+ * server whose CA was given with `--ca` is trusted by the web view as by the app's HTTP client.
+ */
+export function verifiedServerCertificate(
+  url: string,
+  extraCaPems: readonly string[],
+  timeoutMs = 5000,
+): Promise<string | null> {
+  let target: URL;
+  try {
+    target = new URL(url);
+  } catch {
+    return Promise.resolve(null);
+  }
+  if (target.protocol !== 'https:') return Promise.resolve(null);
+  const host = target.hostname.replace(/^\[(.*)\]$/, '$1');
+  return new Promise((resolve) => {
+    const socket = tls.connect({
+      host,
+      port: target.port === '' ? 443 : Number(target.port),
+      ...(isIP(host) === 0 ? { servername: host } : {}),
+      ca: [...tls.rootCertificates, ...extraCaPems],
+      rejectUnauthorized: true,
+    });
+    const finish = (pem: string | null): void => {
+      clearTimeout(timer);
+      socket.destroy();
+      resolve(pem);
+    };
+    const timer = setTimeout(() => finish(null), timeoutMs);
+    socket.once('secureConnect', () => {
+      const certificate = socket.getPeerCertificate();
+      finish(certificate?.raw ? toPem(certificate.raw) : null);
+    });
+    socket.once('error', () => finish(null));
+  });
+}

@@ -1,0 +1,128 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import http from 'node:http';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { WebSocket } from 'ws';
+import type { ViewerInput } from './viewerProtocol';
+import { ViewerServer } from './viewerServer';
+
+interface Answer {
+  status: number;
+  body: string;
+  headers: http.IncomingHttpHeaders;
+}
+
+function request(
+  url: string,
+  options: { method?: string; headers?: Record<string, string>; body?: Buffer } = {},
+): Promise<Answer> {
+  return new Promise((resolve, reject) => {
+    const req = http.request(
+      url,
+      { method: options.method ?? 'GET', headers: options.headers, agent: false },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (chunk: Buffer) => chunks.push(chunk));
+        res.on('end', () =>
+          resolve({
+            status: res.statusCode ?? 0,
+            body: Buffer.concat(chunks).toString(),
+            headers: res.headers,
+          }),
+        );
+      },
+    );
+    req.on('error', reject);
+    req.end(options.body);
+  });
+}
+
+function connect(url: string, origin: string): Promise<{ socket: WebSocket; messages: unknown[] }> {
+  return new Promise((resolve, reject) => {
+    const socket = new WebSocket(url, { origin });
+    const messages: unknown[] = [];
+    socket.on('message', (data, binary) => messages.push(binary ? data : JSON.parse(String(data))));
+    socket.once('open', () => resolve({ socket, messages }));
+    socket.once('error', reject);
+  });
+}
+
+describe('ViewerServer', () => {
+  let dir: string;
+  let server: ViewerServer;
+  const inputs: ViewerInput[] = [];
+  const uploads: { sheetId: number; name: string; body: string }[] = [];
+
+  beforeAll(async () => {
+    dir = mkdtempSync(path.join(tmpdir(), 'velmora-viewer-'));
+    writeFileSync(path.join(dir, 'index.html'), '<p>phone</p>');
+    server = await ViewerServer.start({
+      files: new Map([['', { file: path.join(dir, 'index.html'), contentType: 'text/html' }]]),
+      maxUploadBytes: 16,
+      onConnect: (client) =>
+        client.send({ type: 'frame', scrollX: 0, scrollY: 7, pageScaleFactor: 1 }),
+      onInput: (input) => inputs.push(input),
+      onUpload: async (sheetId, name, body) => {
+        const chunks: Buffer[] = [];
+        for await (const chunk of body) chunks.push(chunk as Buffer);
+        uploads.push({ sheetId, name, body: Buffer.concat(chunks).toString() });
+        return { status: 200, message: 'ok' };
+      },
+    });
+  });
+  afterAll(async () => {
+    await server.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('serves the page only under its secret path, to its own host name', async () => {
+    const page = await request(server.url);
+    expect(page.status).toBe(200);
+    expect(page.body).toBe('<p>phone</p>');
+    expect(page.headers['content-security-policy']).toContain("default-src 'self'");
+    expect(server.url).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/[\w-]{32}\/$/);
+
+    const secret = new URL(server.url).pathname.split('/')[1]!;
+    const wrongSecret = `${server.origin}/${secret.slice(0, -1)}x/`;
+    const refused = await Promise.all([
+      request(`${server.origin}/`),
+      request(wrongSecret),
+      request(`${server.origin}/${secret}/missing.js`),
+      // A page of another site resolving its own name to 127.0.0.1 (DNS rebinding).
+      request(server.url, { headers: { Host: `evil.example:${server.port}` } }),
+    ]);
+    expect(refused.map((answer) => answer.status)).toEqual([404, 404, 404, 404]);
+  });
+
+  it('lets only its own page connect, and takes the known inputs from it', async () => {
+    const socketUrl = `${server.url.replace('http:', 'ws:')}socket`;
+    await expect(connect(socketUrl, 'http://evil.example')).rejects.toThrow(/403/);
+    await expect(
+      connect(socketUrl.replace(/\/[\w-]{32}\//, '/wrong/'), server.origin),
+    ).rejects.toThrow(/403/);
+
+    const { socket, messages } = await connect(socketUrl, server.origin);
+    socket.send(JSON.stringify({ type: 'back' }));
+    socket.send(JSON.stringify({ type: 'eval', code: 'process.exit()' }));
+    socket.send(JSON.stringify({ type: 'text', text: 'hi' }));
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(messages).toEqual([{ type: 'frame', scrollX: 0, scrollY: 7, pageScaleFactor: 1 }]);
+    expect(inputs).toEqual([{ type: 'back' }, { type: 'text', text: 'hi' }]);
+    expect(server.clientCount).toBe(1);
+    socket.close();
+  });
+
+  it('accepts uploads from its own page only, within the size limit', async () => {
+    const upload = (headers: Record<string, string>, body: Buffer) =>
+      request(`${server.url}upload/4`, { method: 'POST', headers, body });
+    const name = encodeURIComponent('my photo.png');
+    const answers = await Promise.all([
+      upload({ Origin: 'http://evil.example', 'X-File-Name': name }, Buffer.from('abc')),
+      upload({ Origin: server.origin, 'X-File-Name': name }, Buffer.alloc(17)),
+      upload({ Origin: server.origin, 'X-File-Name': '%E0%A4%A' }, Buffer.from('abc')),
+      upload({ Origin: server.origin, 'X-File-Name': name }, Buffer.from('abc')),
+    ]);
+    expect(answers.map((answer) => answer.status)).toEqual([403, 413, 400, 200]);
+    expect(uploads).toEqual([{ sheetId: 4, name: 'my photo.png', body: 'abc' }]);
+  });
+});

@@ -1,0 +1,153 @@
+import type { BrowserContext, CDPSession, Page } from 'playwright-core';
+import type { FrameInfo, ViewerInput } from './viewerProtocol';
+
+export type PageInput = Extract<ViewerInput, { type: 'touch' | 'wheel' | 'key' | 'text' }>;
+
+export interface ScreencastOptions {
+  /** Frame size limit in device pixels; twice the logical size keeps text sharp. */
+  readonly maxWidth: number;
+  readonly maxHeight: number;
+  /** JPEG quality, 0 to 100. */
+  readonly quality?: number;
+}
+
+/**
+ * The web view's screen as DevTools sees it: the page's frames through the screencast, and the
+ * viewer's input dispatched back into it as touch, wheel and key events. Runs on a DevTools
+ * session of its own, beside the web view's.
+ */
+export class WebViewScreencast {
+  private running = false;
+  private closed = false;
+  /** Inputs go to the page one after another, in the order they came. */
+  private inputs: Promise<unknown> = Promise.resolve();
+  private lastFrame: { jpeg: Buffer; info: FrameInfo } | null = null;
+
+  private constructor(
+    private readonly cdp: CDPSession,
+    private readonly options: ScreencastOptions,
+    private readonly onFrame: (jpeg: Buffer, info: FrameInfo) => void,
+  ) {
+    cdp.on('Page.screencastFrame', (event) => {
+      // Chromium sends the next frame only once this one is acknowledged.
+      this.cdp.send('Page.screencastFrameAck', { sessionId: event.sessionId }).catch(() => {});
+      if (!this.running) return;
+      const info: FrameInfo = {
+        type: 'frame',
+        scrollX: event.metadata.scrollOffsetX,
+        scrollY: event.metadata.scrollOffsetY,
+        pageScaleFactor: event.metadata.pageScaleFactor,
+      };
+      const jpeg = Buffer.from(event.data, 'base64');
+      this.lastFrame = { jpeg, info };
+      this.onFrame(jpeg, info);
+    });
+  }
+
+  static async open(
+    context: BrowserContext,
+    page: Page,
+    options: ScreencastOptions,
+    onFrame: (jpeg: Buffer, info: FrameInfo) => void,
+  ): Promise<WebViewScreencast> {
+    const cdp = await context.newCDPSession(page);
+    return new WebViewScreencast(cdp, options, onFrame);
+  }
+
+  /** The newest frame, for a viewer that connects later. */
+  get latestFrame(): { jpeg: Buffer; info: FrameInfo } | null {
+    return this.lastFrame;
+  }
+
+  /** Starts sending frames (the first comes at once); harmless when already running. */
+  async start(): Promise<void> {
+    if (this.running || this.closed) return;
+    this.running = true;
+    try {
+      await this.cdp.send('Page.startScreencast', {
+        format: 'jpeg',
+        quality: this.options.quality ?? 80,
+        maxWidth: this.options.maxWidth,
+        maxHeight: this.options.maxHeight,
+        everyNthFrame: 1,
+      });
+    } catch (error) {
+      this.running = false;
+      if (!this.closed) throw error;
+    }
+  }
+
+  /** Stops the frames while nobody watches: encoding them costs the page's renderer time. */
+  async stop(): Promise<void> {
+    if (!this.running) return;
+    this.running = false;
+    await this.cdp.send('Page.stopScreencast').catch(() => undefined);
+  }
+
+  /** Dispatches one input; inputs reach the page in order. Failures (page gone) are dropped. */
+  dispatch(input: PageInput): Promise<void> {
+    const next = this.inputs.then(() => (this.closed ? undefined : this.send(input)));
+    this.inputs = next.catch(() => undefined);
+    return next.catch(() => undefined);
+  }
+
+  async close(): Promise<void> {
+    if (this.closed) return;
+    await this.stop();
+    this.closed = true;
+    await this.cdp.detach().catch(() => undefined);
+  }
+
+  private async send(input: PageInput): Promise<void> {
+    switch (input.type) {
+      case 'touch':
+        await this.cdp.send('Input.dispatchTouchEvent', {
+          type: input.phase,
+          touchPoints: input.points.map((point) => ({
+            x: point.x,
+            y: point.y,
+            id: point.id,
+            radiusX: 4,
+            radiusY: 4,
+            force: 1,
+          })),
+        });
+        return;
+      case 'wheel':
+        await this.cdp.send('Input.dispatchMouseEvent', {
+          type: 'mouseWheel',
+          x: input.x,
+          y: input.y,
+          deltaX: input.deltaX,
+          deltaY: input.deltaY,
+        });
+        return;
+      case 'key': {
+        const common = {
+          key: input.key,
+          code: input.code,
+          windowsVirtualKeyCode: input.keyCode,
+          nativeVirtualKeyCode: input.keyCode,
+          modifiers: input.modifiers,
+          autoRepeat: input.repeat,
+        };
+        if (input.phase === 'keyUp') {
+          await this.cdp.send('Input.dispatchKeyEvent', { type: 'keyUp', ...common });
+        } else if (input.text !== '') {
+          await this.cdp.send('Input.dispatchKeyEvent', {
+            type: 'keyDown',
+            text: input.text,
+            unmodifiedText: input.text,
+            ...common,
+          });
+        } else {
+          await this.cdp.send('Input.dispatchKeyEvent', { type: 'rawKeyDown', ...common });
+        }
+        return;
+      }
+      case 'text':
+        await this.cdp.send('Input.insertText', { text: input.text });
+        return;
+    }
+  }
+}

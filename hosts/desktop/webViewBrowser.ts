@@ -1,0 +1,75 @@
+import { readFile } from 'node:fs/promises';
+import path from 'node:path';
+import { errorText } from '../../src/app/appException';
+import { ensureCertificates, requiredServerNames } from '../../operator/certificateAuthority';
+import { resolveOperatorSettings } from '../../operator/settings';
+import type { DesktopOptions } from './cli';
+import { ChromiumError, UsageError } from './hostErrors';
+import { verifiedServerCertificate } from './serverCertificate';
+import { ChromiumBrowser } from './webview/chromiumBrowser';
+import { findChromiumExecutable } from './webview/chromiumExecutable';
+
+/** The web view's browser, starting, and what it was started with. */
+export interface WebViewBrowserStart {
+  readonly chromiumPath: string;
+  /** The `--ca` file's certificates (PEM), if one was given. */
+  readonly extraCaPems: readonly string[];
+  /** The certificate Chromium accepts for the built-in operator, or null. */
+  readonly operatorServerCertPem: string | null;
+  /** Rejects with a ChromiumError when Chromium cannot be started. */
+  readonly browser: Promise<ChromiumBrowser>;
+}
+
+async function readCaFile(file: string): Promise<string> {
+  try {
+    return await readFile(file, 'utf8');
+  } catch (error) {
+    throw new UsageError(`cannot read the --ca file ${file}: ${errorText(error)}`);
+  }
+}
+
+function firstLine(error: unknown): string {
+  const text = error instanceof Error ? error.message : String(error);
+  return text.split('\n')[0] ?? text;
+}
+
+/**
+ * Finds Chromium and starts it as the web view's browser, first of all, so that it boots while
+ * the rest of the host loads. It is told to accept exactly the operator's server certificate:
+ * the built-in operator's (made now if the data folder has none yet; the operator finds the same
+ * one when it starts), or the one the `--config-api` server presents if it verifies against the
+ * `--ca` certificates.
+ */
+export async function startWebViewBrowser(options: DesktopOptions): Promise<WebViewBrowserStart> {
+  let chromiumPath: string;
+  try {
+    chromiumPath = findChromiumExecutable(process.env);
+  } catch (error) {
+    throw new ChromiumError(firstLine(error));
+  }
+  const extraCaPems = options.caFile === null ? [] : [await readCaFile(options.caFile)];
+
+  let operatorServerCertPem: string | null = null;
+  const trusted: string[] = [];
+  if (options.configApi === null) {
+    const certificates = ensureCertificates(path.resolve(options.dataDir, 'operator'), {
+      dnsNames: requiredServerNames(resolveOperatorSettings(0)),
+    });
+    operatorServerCertPem = certificates.serverCertPem;
+    trusted.push(certificates.serverCertPem);
+  } else if (extraCaPems.length > 0) {
+    const served = await verifiedServerCertificate(options.configApi, extraCaPems);
+    if (served !== null) trusted.push(served);
+  }
+
+  const browser = ChromiumBrowser.launch({
+    executablePath: chromiumPath,
+    trustedCertificatesPem: trusted,
+    headless: true,
+  }).catch((error: unknown) => {
+    throw new ChromiumError(`cannot start Chromium (${chromiumPath}): ${firstLine(error)}`);
+  });
+  // Whoever awaits it later reports the failure; until then it must not count as unhandled.
+  browser.catch(() => undefined);
+  return { chromiumPath, extraCaPems, operatorServerCertPem, browser };
+}

@@ -1,0 +1,431 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { chromium, type Browser } from 'playwright-core';
+import { configRequests, startE2eOperator, type E2eOperator } from './e2eOperator';
+import { HostProcess } from './hostProcess';
+import { LayoutProbe, type ElementBox } from './layoutProbe';
+import { writeSolidPng } from './solidPng';
+import { ViewerDriver, screenshotDir } from './viewerDriver';
+
+// The whole app on the desktop host, driven through its device viewer in real Chromium: the
+// host runs as `npm start` runs it, against an operator of this test (the real configuration
+// API, identity provider, login API and site, a slow package storage and a gate before the
+// home page).
+
+const magenta: [number, number, number] = [255, 0, 255];
+/** The demo site's tab bar marks the page shown with this background ("--brand-soft"). */
+const currentTabFill: [number, number, number] = [0xed, 0xe9, 0xfe];
+const tabs = ['/', '/uploads.html', '/links.html'] as const;
+const installed = '1.0.0';
+const published = '1.1.0';
+
+function subsequence(lines: readonly string[], expected: readonly (string | RegExp)[]): number {
+  let at = 0;
+  for (const line of lines) {
+    const want = expected[at];
+    if (want === undefined) break;
+    if (typeof want === 'string' ? line === want : want.test(line)) at++;
+  }
+  return at;
+}
+
+/** The token URL carries the login token: neither the app's lines nor the host's show it. */
+function expectNoLoginToken(host: HostProcess): void {
+  expect(host.texts.filter((text) => /[?&]token=/.test(text))).toEqual([]);
+  expect(host.stderr.join('')).not.toMatch(/[?&]token=/);
+}
+
+/** Fails with the missing line when `expected` is not found in `lines` in this order. */
+function expectInOrder(lines: readonly string[], expected: readonly (string | RegExp)[]): void {
+  const found = subsequence(lines, expected);
+  if (found < expected.length) {
+    throw new Error(
+      `missing, in order: ${String(expected[found])}\nafter ${String(expected[found - 1])}\n` +
+        `in:\n${lines.join('\n')}`,
+    );
+  }
+}
+
+describe('the desktop host through its device viewer', () => {
+  let dir: string;
+  let site: E2eOperator;
+  let viewerBrowser: Browser;
+  let probe: LayoutProbe;
+  let image: string;
+  /** Over 1 MiB: the app encodes it on its background worker thread. */
+  let largeImage: string;
+  const hosts: HostProcess[] = [];
+
+  const startHost = (args: string[]): HostProcess => {
+    const host = new HostProcess(args);
+    hosts.push(host);
+    return host;
+  };
+
+  beforeAll(async () => {
+    dir = mkdtempSync(path.join(tmpdir(), 'velmora-e2e-'));
+    image = path.join(dir, 'magenta.png');
+    writeSolidPng(image, 96, 96, magenta);
+    largeImage = path.join(dir, 'large-magenta.png');
+    writeSolidPng(largeImage, 96, 96, magenta, 1_200_000);
+    [site, viewerBrowser] = await Promise.all([
+      startE2eOperator(path.join(dir, 'operator-data')),
+      chromium.launch({
+        executablePath: process.env.VELMORA_CHROMIUM ?? '/usr/bin/chromium',
+        args: ['--headless', '--disable-gpu', '--disable-quic', '--no-first-run'],
+      }),
+    ]);
+    probe = await LayoutProbe.start(site.operator.serverCertPem);
+    process.stdout.write(`viewer screenshots: ${screenshotDir}\n`);
+  }, 60_000);
+
+  afterAll(async () => {
+    await Promise.all(hosts.map((host) => host.stop()));
+    await Promise.all([probe?.close(), viewerBrowser?.close(), site?.close()]);
+    rmSync(dir, { recursive: true, force: true });
+  }, 30_000);
+
+  const appArgs = (dataDir: string): string[] => [
+    '--config-api',
+    site.operator.configApiBaseUrl,
+    '--ca',
+    site.operator.caCertPath,
+    '--env',
+    path.join(dir, 'no.env'),
+    '--data-dir',
+    dataDir,
+    '--headless',
+  ];
+
+  it('runs every flow of the app, then ends when the back key leaves the first page', async () => {
+    const dataDir = path.join(dir, 'app-data');
+    const home = site.operator.settings.siteAddress;
+    await site.publish(published);
+    site.homeGate.close();
+
+    const host = startHost(appArgs(dataDir));
+    const { line: viewerLine } = await host.waitForLine(
+      /^\[desktop\] viewer: http:\/\/127\.0\.0\.1:\d+\/\S+\/$/,
+    );
+    const viewer = await ViewerDriver.open(
+      viewerBrowser,
+      viewerLine.text.slice('[desktop] viewer: '.length),
+    );
+
+    // The first load, held at the gate: the splash overlay over a transparent web view.
+    await host.waitForLine('[desktop] overlay shown');
+    await viewer.splash.waitFor();
+    expect(await viewer.webViewOpacity()).not.toBe('1');
+    await expect(
+      viewer.splash
+        .locator('img')
+        .evaluate((img: HTMLImageElement) => img.decode().then(() => img.naturalWidth)),
+    ).resolves.toBeGreaterThan(0);
+    await viewer.screenshot('01-splash-first-load');
+    site.homeGate.open();
+    await host.waitForLine('[desktop] overlay hidden');
+    await viewer.splash.waitFor({ state: 'detached' });
+    expect(await viewer.webViewOpacity()).toBe('1');
+    await viewer.screenshot('02-site-loaded');
+
+    expectInOrder(host.texts, [
+      /^\[desktop\] viewer: /,
+      '✅ No .env file: using built-in build-time values (no environment file needed)',
+      `🔗 Fetching app config from: ${site.operator.configApiBaseUrl}/api/config/app-config?brandName=VELMORA`,
+      '✅ App config loaded successfully',
+      '[desktop] overlay shown',
+      '[desktop] overlay hidden',
+    ]);
+
+    // Two seconds after the first frame: the published version's dialog.
+    const shown = await host.waitForLine('[desktop] overlay shown');
+    const opened = await host.waitForLine('[desktop] dialog opened: Update Available');
+    expect(opened.line.atMs - shown.line.atMs).toBeGreaterThanOrEqual(1900);
+    await viewer.dialog.waitFor();
+    await expect(viewer.dialog.locator('h2').textContent()).resolves.toBe('Update Available');
+    await expect(viewer.dialog.locator('.versions').innerText()).resolves.toBe(
+      `Current\n${installed}\nNew Version\n${published}`,
+    );
+    await viewer.screenshot('03-update-dialog');
+    // Modal: a tap outside does not close it.
+    await viewer.page.mouse.click(20, 20);
+    await viewer.tapAt(10, 10);
+    await expect(viewer.dialog.isVisible()).resolves.toBe(true);
+
+    await viewer.dialog.getByRole('button', { name: 'Update Now' }).click();
+    await viewer.dialog.locator('[data-testid="progress"]').waitFor();
+    await viewer.page.waitForFunction(() =>
+      /^Downloading [1-9]\d*%$/.test(
+        document.querySelector('#dialogLayer .progress .line')?.textContent ?? '',
+      ),
+    );
+    await viewer.screenshot('04-update-progress');
+    // The back key does nothing while the package downloads.
+    await viewer.back();
+    await expect(viewer.dialog.isVisible()).resolves.toBe(true);
+
+    const installerLine = await host.waitForLine(/^\[desktop\] installer: started /);
+    await viewer.notice('installer').waitFor();
+    await viewer.dialog.waitFor({ state: 'detached' });
+    await viewer.screenshot('05-installer-started');
+    expectInOrder(host.texts, [
+      '[desktop] dialog opened: Update Available',
+      '[desktop] snack bar (green): Download complete! Opening installer...',
+      '[desktop] dialog closed',
+      `[desktop] installer: started ${path.join(dataDir, 'external', 'velmora_update.apk')}`,
+    ]);
+    expect(installerLine.index).toBeGreaterThan(opened.index);
+
+    // Sign-in: the page's Google button, the stand-in account chooser, the signed-in site.
+    await viewer.tap(await probe.box(home, '#googleLoginSignUpButton'));
+    await viewer.sheet('accountChooser').waitFor();
+    await viewer.screenshot('06-account-chooser');
+    const beforeSignIn = host.lines.length;
+    await viewer
+      .sheet('accountChooser')
+      .getByRole('button', { name: /Ada Lovelace/ })
+      .click();
+    await host.waitForLine('[desktop] snack bar (green): Login successful! Loading app...', {
+      from: beforeSignIn,
+    });
+    const signedInLoad = await host.waitForLine('[desktop] overlay hidden', { from: beforeSignIn });
+    const sessionAnswered = (): boolean =>
+      site.answered.some(
+        (request) => request.path === '/api/auth/session' && request.status === 200,
+      );
+    for (let i = 0; i < 50 && !sessionAnswered(); i++) await viewer.page.waitForTimeout(100);
+    expect(sessionAnswered()).toBe(true);
+    await viewer.screenshot('07-signed-in');
+    expectInOrder(host.texts.slice(beforeSignIn, signedInLoad.index + 1), [
+      `🔗 Calling login API: ${site.operator.origin}/api/auth/glogin`,
+      '✅ Login API Response Status: 200',
+      '[desktop] snack bar (green): Login successful! Loading app...',
+      '[desktop] overlay shown',
+      '[desktop] overlay hidden',
+    ]);
+
+    // An image picked through the viewer's file input arrives in the page's file field.
+    const uploadsPage = new URL('/uploads.html', home).href;
+    // The tab bar lies under the snack bar until the bar has gone.
+    await viewer.snackBar.waitFor({ state: 'detached', timeout: 10_000 });
+    const beforeUploads = host.lines.length;
+    await viewer.tap(await probe.box(home, 'nav.tabs a[href="/uploads.html"]'));
+    await host.waitForLine('[desktop] overlay hidden', { from: beforeUploads });
+    await viewer.page.waitForTimeout(400);
+    await viewer.tap(await probe.box(uploadsPage, '#photo'));
+    await viewer.sheet('imagePicker').waitFor();
+    await viewer.screenshot('08-image-picker');
+    expect(await viewer.countColour(magenta)).toBe(0);
+    const chooser = viewer.page.waitForEvent('filechooser');
+    await viewer
+      .sheet('imagePicker')
+      .getByRole('button', { name: /Choose an image/ })
+      .click();
+    await (await chooser).setFiles(image);
+    await viewer.sheet('imagePicker').waitFor({ state: 'detached' });
+    await viewer.page.waitForFunction(async () => true);
+    let magentaPixels = 0;
+    for (let i = 0; i < 50 && magentaPixels < 1000; i++) {
+      await viewer.page.waitForTimeout(100);
+      magentaPixels = await viewer.countColour(magenta);
+    }
+    expect(magentaPixels).toBeGreaterThan(1000);
+    await viewer.screenshot('09-image-delivered');
+
+    // A WhatsApp link goes to another app; the page stays.
+    const linksPage = new URL('/links.html', home).href;
+    const beforeLinks = host.lines.length;
+    await viewer.tap(await probe.box(uploadsPage, 'nav.tabs a[href="/links.html"]'));
+    await host.waitForLine('[desktop] overlay hidden', { from: beforeLinks });
+    await viewer.page.waitForTimeout(400);
+    const beforeWhatsApp = host.lines.length;
+    await viewer.tap(await probe.box(linksPage, 'a[href^="whatsapp://send"]'));
+    await host.waitForLine(
+      '[desktop] external app: whatsapp://send?phone=15551234567&text=Hello%20Velmora',
+      {
+        from: beforeWhatsApp,
+      },
+    );
+    await viewer.notice('externalApp').waitFor();
+    await expect(viewer.notice('externalApp').innerText()).resolves.toContain(
+      'whatsapp://send?phone=15551234567',
+    );
+    await viewer.screenshot('10-whatsapp-hand-over');
+    await viewer.page.waitForTimeout(600);
+    expect(host.texts.slice(beforeWhatsApp)).not.toContain('[desktop] overlay shown');
+
+    // The page shown, told by the tab the site marks in the frame the viewer shows.
+    const tabBoxes: ElementBox[] = [];
+    for (const tab of tabs) tabBoxes.push(await probe.box(home, `nav.tabs a[href="${tab}"]`));
+    const currentTab = async (): Promise<string | null> => {
+      // Frames arrive as the page paints: wait for one in which a single tab is marked.
+      for (let attempt = 0; attempt < 30; attempt++) {
+        const marked = await Promise.all(
+          tabBoxes.map((box) =>
+            // A strip above the label, inside the tab's rounded fill.
+            viewer.countColour(currentTabFill, 6, {
+              x: box.x - 20,
+              y: box.y - 12,
+              width: 40,
+              height: 3,
+            }),
+          ),
+        );
+        const current = marked.flatMap((count, index) => (count > 20 ? [tabs[index]!] : []));
+        if (current.length === 1) return current[0]!;
+        await viewer.page.waitForTimeout(100);
+      }
+      return null;
+    };
+    expect(await currentTab()).toBe('/links.html');
+
+    // The back key walks the history: links → uploads → signed-in home → home, then the screen closes.
+    for (const [tab, name] of [
+      ['/uploads.html', '11-back-to-uploads'],
+      ['/', '12-back-to-signed-in-home'],
+      ['/', '13-back-to-home'],
+    ] as const) {
+      const before = host.lines.length;
+      await viewer.back();
+      await host.waitForLine('[desktop] overlay shown', { from: before });
+      await host.waitForLine('[desktop] overlay hidden', { from: before });
+      await viewer.page.waitForTimeout(300);
+      expect(await currentTab()).toBe(tab);
+      await viewer.screenshot(name);
+    }
+    await viewer.back();
+    await expect(host.exited).resolves.toEqual({ code: 0, signal: null });
+    expectNoLoginToken(host);
+  }, 90_000);
+
+  it('does not offer the same version again on the next start with the same data folder', async () => {
+    const dataDir = path.join(dir, 'app-data');
+    const before = configRequests(site.answered).length;
+    const host = startHost(appArgs(dataDir));
+    const { line } = await host.waitForLine(/^\[desktop\] viewer: /);
+    const viewer = await ViewerDriver.open(
+      viewerBrowser,
+      line.text.slice('[desktop] viewer: '.length),
+    );
+    await host.waitForLine('[desktop] overlay hidden');
+    // The second configuration request of this run is the update check.
+    for (let i = 0; i < 60 && configRequests(site.answered).length < before + 2; i++) {
+      await viewer.page.waitForTimeout(100);
+    }
+    expect(configRequests(site.answered).length).toBe(before + 2);
+    await viewer.page.waitForTimeout(500);
+    expect(host.texts).not.toContain('[desktop] dialog opened: Update Available');
+    await expect(viewer.dialog.count()).resolves.toBe(0);
+    await viewer.screenshot('14-next-start-no-dialog');
+
+    host.signal('SIGTERM');
+    await expect(host.exited).resolves.toEqual({ code: 0, signal: null });
+  }, 60_000);
+
+  it('runs the same flows scripted from the command line against the built-in operator', async () => {
+    const dataDir = path.join(dir, 'scripted-data');
+    const home = site.operator.settings.siteAddress;
+    const host = startHost([
+      '--headless',
+      '--account',
+      'ada@example.com,Ada',
+      '--pick',
+      largeImage,
+      '--accept-update',
+      '--installed-version',
+      '0.9.0',
+      '--env',
+      path.join(dir, 'no.env'),
+      '--data-dir',
+      dataDir,
+    ]);
+    const { line } = await host.waitForLine(/^\[desktop\] viewer: /);
+    const viewer = await ViewerDriver.open(
+      viewerBrowser,
+      line.text.slice('[desktop] viewer: '.length),
+    );
+    // "Update Now" is pressed by the host; the dialog is modal until the installer has it.
+    await host.waitForLine(/^\[desktop\] installer: started /);
+    await viewer.dialog.waitFor({ state: 'detached' });
+
+    // Signing in needs a tap on the page's button; the account comes from the command line.
+    const beforeSignIn = host.lines.length;
+    await viewer.tap(await probe.box(home, '#googleLoginSignUpButton'));
+    await host.waitForLine('[desktop] snack bar (green): Login successful! Loading app...', {
+      from: beforeSignIn,
+    });
+    await expect(viewer.page.locator('#sheetLayer .sheet').count()).resolves.toBe(0);
+    await host.waitForLine('[desktop] overlay hidden', { from: beforeSignIn });
+    await viewer.snackBar.waitFor({ state: 'detached', timeout: 10_000 });
+
+    const beforeUploads = host.lines.length;
+    await viewer.tap(await probe.box(home, 'nav.tabs a[href="/uploads.html"]'));
+    await host.waitForLine('[desktop] overlay hidden', { from: beforeUploads });
+    await viewer.page.waitForTimeout(400);
+    await viewer.tap(await probe.box(new URL('/uploads.html', home).href, '#photo'));
+    let magentaPixels = 0;
+    for (let i = 0; i < 50 && magentaPixels < 1000; i++) {
+      await viewer.page.waitForTimeout(100);
+      magentaPixels = await viewer.countColour(magenta);
+    }
+    expect(magentaPixels).toBeGreaterThan(1000);
+    await expect(viewer.page.locator('#sheetLayer .sheet').count()).resolves.toBe(0);
+
+    const beforeLinks = host.lines.length;
+    await viewer.tap(await probe.box(home, 'nav.tabs a[href="/links.html"]'));
+    await host.waitForLine('[desktop] overlay hidden', { from: beforeLinks });
+    await viewer.page.waitForTimeout(400);
+    await viewer.tap(
+      await probe.box(new URL('/links.html', home).href, 'a[href^="whatsapp://send"]'),
+    );
+    await host.waitForLine(/^\[desktop\] external app: whatsapp:\/\/send\?/);
+    await viewer.screenshot('15-scripted-run');
+
+    const interrupted = Date.now();
+    host.signal('SIGINT');
+    await expect(host.exited).resolves.toEqual({ code: 0, signal: null });
+    expect(Date.now() - interrupted).toBeLessThan(5000);
+
+    // The update check runs 2 s after the first frame, which may be before the first load ends;
+    // everything else came in the order of the steps above.
+    const updateLines = [
+      '[desktop] dialog opened: Update Available',
+      '[desktop] snack bar (green): Download complete! Opening installer...',
+      '[desktop] dialog closed',
+      `[desktop] installer: started ${path.join(dataDir, 'external', 'velmora_update.apk')}`,
+    ];
+    expectInOrder(host.texts, [
+      '✅ App config loaded successfully',
+      '[desktop] overlay shown',
+      ...updateLines,
+    ]);
+    expectInOrder(
+      host.texts.filter((text) => !updateLines.includes(text)),
+      [
+        /^\[desktop\] viewer: http:\/\/127\.0\.0\.1:\d+\/\S+\/$/,
+        '✅ No .env file: using built-in build-time values (no environment file needed)',
+        /^🔗 Fetching app config from: https:\/\/127\.0\.0\.1:\d+\/api\/config\/app-config\?brandName=VELMORA$/,
+        '✅ App config loaded successfully',
+        '[desktop] overlay shown',
+        '[desktop] overlay hidden',
+        /^🔗 Calling login API: https:\/\/127\.0\.0\.1:\d+\/api\/auth\/glogin$/,
+        '✅ Login API Response Status: 200',
+        '[desktop] snack bar (green): Login successful! Loading app...',
+        '[desktop] overlay shown',
+        '[desktop] overlay hidden',
+        '[desktop] overlay shown',
+        '[desktop] overlay hidden',
+        '[desktop] overlay shown',
+        '[desktop] overlay hidden',
+        '[desktop] external app: whatsapp://send?phone=15551234567&text=Hello%20Velmora',
+      ],
+    );
+    const installerAt = host.texts.indexOf(updateLines[3]!);
+    expect(installerAt).toBeLessThan(
+      host.texts.findIndex((text) => text.startsWith('🔗 Calling login API: ')),
+    );
+    expect(host.texts).toContain('✅ Headless WebView preloaded');
+    expectNoLoginToken(host);
+  }, 60_000);
+});

@@ -1,0 +1,170 @@
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { configApiModule, appConfigPath } from '../../operator/configApi';
+import { identityProviderModule } from '../../operator/identityProvider';
+import { loginApiModule } from '../../operator/loginApi';
+import {
+  controlTokenHeader,
+  publishPath,
+  startOperator,
+  type OperatorModule,
+  type RunningOperator,
+} from '../../operator/operator';
+import { buildPackage, packageRoutePattern } from '../../operator/packageStorage';
+import type { RouteHandler, Router } from '../../operator/router';
+import { siteModule } from '../../operator/site/siteRoutes';
+import { httpsRequest } from '../httpsRequest';
+
+/** A request the operator answered. */
+export interface AnsweredRequest {
+  readonly method: string;
+  /** Without the query (site URLs may carry login tokens). */
+  readonly path: string;
+  readonly status: number;
+  readonly atMs: number;
+}
+
+/** Holds the site's home page back until opened, so that a first load lasts as long as a test needs. */
+export class Gate {
+  private opened = true;
+  private waiters: Array<() => void> = [];
+
+  close(): void {
+    this.opened = false;
+  }
+
+  open(): void {
+    this.opened = true;
+    const waiters = this.waiters;
+    this.waiters = [];
+    for (const resume of waiters) resume();
+  }
+
+  pass(): Promise<void> {
+    if (this.opened) return Promise.resolve();
+    return new Promise((resolve) => this.waiters.push(resolve));
+  }
+}
+
+export interface E2eOperator {
+  readonly operator: RunningOperator;
+  readonly answered: readonly AnsweredRequest[];
+  /** The site's "/" waits at this gate (open unless closed). */
+  readonly homeGate: Gate;
+  /** Publishes a version through the operator's control endpoint, as its owner would. */
+  publish(version: string): Promise<void>;
+  close(): Promise<void>;
+}
+
+/** The router a module sees: every handler it registers is recorded (and the site gated). */
+function watchedRouter(router: Router, answered: AnsweredRequest[], homeGate: Gate): Router {
+  const watch =
+    (handler: RouteHandler, gated: boolean): RouteHandler =>
+    async (req: IncomingMessage, res: ServerResponse, match) => {
+      res.once('finish', () =>
+        answered.push({
+          method: req.method ?? 'GET',
+          path: match.url.pathname,
+          status: res.statusCode,
+          atMs: Date.now(),
+        }),
+      );
+      if (gated && match.url.pathname === '/') await homeGate.pass();
+      await handler(req, res, match);
+    };
+  return new Proxy(router, {
+    get(target, property) {
+      if (property === 'get' || property === 'post') {
+        return (pattern: string, handler: RouteHandler) =>
+          target[property](pattern, watch(handler, false));
+      }
+      if (property === 'add') {
+        return (method: string, pattern: string, handler: RouteHandler) =>
+          target.add(method, pattern, watch(handler, false));
+      }
+      if (property === 'setSiteHandler') {
+        return (handler: RouteHandler) => target.setSiteHandler(watch(handler, true));
+      }
+      const value = Reflect.get(target, property) as unknown;
+      return typeof value === 'function' ? value.bind(target) : value;
+    },
+  });
+}
+
+/**
+ * Package storage that sends the package of the published version slowly (a tenth every
+ * `stepMs`), so that the update dialog's progress is there to be seen.
+ */
+function slowPackageStorage(stepMs: number): OperatorModule {
+  return (context) => {
+    context.router.get(
+      packageRoutePattern(context.settings.apkStorageUrl),
+      async (_req, res, match) => {
+        const version = /^VELMORA(.+)\.apk$/.exec(match.params['file'] ?? '')?.[1];
+        if (version !== context.settings.androidVersion) {
+          res.writeHead(404, { 'Content-Type': 'text/plain' }).end('Not found');
+          return;
+        }
+        const body = Buffer.from(buildPackage(version));
+        res.writeHead(200, {
+          'Content-Type': 'application/vnd.android.package-archive',
+          'Content-Length': body.length,
+        });
+        const step = Math.ceil(body.length / 10);
+        for (let at = 0; at < body.length; at += step) {
+          if (res.destroyed) return;
+          res.write(body.subarray(at, at + step));
+          await new Promise((resolve) => setTimeout(resolve, stepMs));
+        }
+        res.end();
+      },
+    );
+  };
+}
+
+/**
+ * The operator for the end-to-end runs: the real configuration API, identity provider, login
+ * API and demo site, a slow package storage, a record of every answered request, and a gate
+ * before the site's home page.
+ */
+export async function startE2eOperator(dataDir: string): Promise<E2eOperator> {
+  const answered: AnsweredRequest[] = [];
+  const homeGate = new Gate();
+  const modules: OperatorModule[] = [
+    configApiModule,
+    identityProviderModule,
+    loginApiModule,
+    slowPackageStorage(150),
+    siteModule,
+  ].map(
+    (module): OperatorModule =>
+      (context) =>
+        module({ ...context, router: watchedRouter(context.router, answered, homeGate) }),
+  );
+  const logLines: string[] = [];
+  const operator = await startOperator({ dataDir, modules, log: (line) => logLines.push(line) });
+  return {
+    operator,
+    answered,
+    homeGate,
+    async publish(version) {
+      const response = await httpsRequest(`${operator.origin}${publishPath}`, {
+        method: 'POST',
+        headers: {
+          'Content-Type': 'application/json',
+          [controlTokenHeader]: operator.controlToken,
+        },
+        body: JSON.stringify({ version }),
+        ca: operator.caCertPem,
+      });
+      if (response.status !== 200) {
+        throw new Error(`publish answered ${response.status}: ${response.body}`);
+      }
+    },
+    close: () => operator.close(),
+  };
+}
+
+/** How many configuration requests the operator has answered (start-up, then the update check). */
+export function configRequests(answered: readonly AnsweredRequest[]): AnsweredRequest[] {
+  return answered.filter((request) => request.path === appConfigPath);
+}

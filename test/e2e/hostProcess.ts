@@ -1,0 +1,103 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import path from 'node:path';
+
+const root = path.resolve(__dirname, '..', '..');
+const launcher = path.join(root, 'hosts', 'desktop', 'start.cjs');
+
+export interface HostLine {
+  readonly text: string;
+  readonly atMs: number;
+}
+
+/**
+ * The desktop host as a child process, started as `npm start` starts it (its launcher), with
+ * its stdout kept line by line. Stdin is closed, so no question is ever asked on a terminal.
+ */
+export class HostProcess {
+  readonly lines: HostLine[] = [];
+  readonly stderr: string[] = [];
+  readonly exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
+  private readonly child: ChildProcess;
+  private waiters: Array<() => void> = [];
+  private partial = '';
+
+  constructor(args: readonly string[], env: NodeJS.ProcessEnv = {}) {
+    this.child = spawn(process.execPath, [launcher, ...args], {
+      cwd: root,
+      env: { ...process.env, ...env },
+      stdio: ['ignore', 'pipe', 'pipe'],
+      // A process group of its own, so that a last-resort kill reaches the host behind the launcher.
+      detached: true,
+    });
+    this.child.stdout!.setEncoding('utf8').on('data', (chunk: string) => {
+      const text = this.partial + chunk;
+      const parts = text.split('\n');
+      this.partial = parts.pop() ?? '';
+      const atMs = Date.now();
+      for (const line of parts) this.lines.push({ text: line, atMs });
+      this.notify();
+    });
+    this.child.stderr!.setEncoding('utf8').on('data', (chunk: string) => this.stderr.push(chunk));
+    this.exited = new Promise((resolve) => {
+      this.child.once('exit', (code, signal) => {
+        resolve({ code, signal });
+        this.notify();
+      });
+    });
+  }
+
+  get texts(): string[] {
+    return this.lines.map((line) => line.text);
+  }
+
+  /** The first line from index `from` on that matches; fails after `timeoutMs`. */
+  async waitForLine(
+    match: string | RegExp,
+    { from = 0, timeoutMs = 20_000 }: { from?: number; timeoutMs?: number } = {},
+  ): Promise<{ index: number; line: HostLine }> {
+    const test = (text: string): boolean =>
+      typeof match === 'string' ? text === match : match.test(text);
+    const deadline = Date.now() + timeoutMs;
+    for (;;) {
+      const index = this.lines.findIndex((line, at) => at >= from && test(line.text));
+      if (index >= 0) return { index, line: this.lines[index]! };
+      if (this.child.exitCode !== null || this.child.signalCode !== null) {
+        throw new Error(`the host ended before printing ${String(match)}:\n${this.report()}`);
+      }
+      const left = deadline - Date.now();
+      if (left <= 0) throw new Error(`no line ${String(match)} in time:\n${this.report()}`);
+      await new Promise<void>((resolve) => {
+        const timer = setTimeout(resolve, left);
+        this.waiters.push(() => {
+          clearTimeout(timer);
+          resolve();
+        });
+      });
+    }
+  }
+
+  signal(signal: NodeJS.Signals): void {
+    this.child.kill(signal);
+  }
+
+  /** Ends the host if it still runs (SIGKILL after `graceMs`). */
+  async stop(graceMs = 6000): Promise<void> {
+    if (this.child.exitCode !== null || this.child.signalCode !== null) return;
+    this.child.kill('SIGTERM');
+    const timer = setTimeout(() => {
+      if (this.child.pid !== undefined) process.kill(-this.child.pid, 'SIGKILL');
+    }, graceMs);
+    await this.exited;
+    clearTimeout(timer);
+  }
+
+  report(): string {
+    return `stdout:\n${this.texts.join('\n')}\nstderr:\n${this.stderr.join('')}`;
+  }
+
+  private notify(): void {
+    const waiters = this.waiters;
+    this.waiters = [];
+    for (const resume of waiters) resume();
+  }
+}
