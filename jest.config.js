@@ -23,6 +23,8 @@ module.exports = {
   passWithNoTests: true,
   // Many suites start real servers (with fresh keys) and Chromium; a loaded CI machine needs room.
   testTimeout: 30000,
+  // Each browser suite runs its own Chromium; half the cores leaves them room to breathe.
+  maxWorkers: '50%',
   projects: [
     {
       displayName: 'node',

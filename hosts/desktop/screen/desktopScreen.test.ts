@@ -100,4 +100,4 @@ it('shows the site behind the overlay, walks the history back and then ends', as
   // The off-screen web view goes with the screen.
   await waitUntil(() => browser.context.pages().length === 0);
   expect(lines.filter((line) => line.startsWith('WebView error'))).toEqual([]);
-});
+}, 60_000);
