@@ -130,10 +130,11 @@ describe('NodeHttpTransport', () => {
     afterAll(() => silent.close());
 
     it.each`
-      case                             | scheme     | request                                                                                                                               | kind
-      ${'TLS never established'}       | ${'https'} | ${{ connectTimeoutMs: 200, sendTimeoutMs: 10_000, receiveTimeoutMs: 10_000 }}                                                         | ${'connectionTimeout'}
-      ${'a body the peer never reads'} | ${'http'}  | ${{ connectTimeoutMs: 10_000, sendTimeoutMs: 200, receiveTimeoutMs: 10_000, method: 'POST', body: new Uint8Array(64 * 1024 * 1024) }} | ${'sendTimeout'}
-      ${'no answer after the request'} | ${'http'}  | ${{ connectTimeoutMs: 10_000, sendTimeoutMs: 10_000, receiveTimeoutMs: 200 }}                                                         | ${'receiveTimeout'}
+      case                               | scheme     | request                                                                                                                               | kind
+      ${'TLS never established'}         | ${'https'} | ${{ connectTimeoutMs: 200, sendTimeoutMs: 10_000, receiveTimeoutMs: 10_000 }}                                                         | ${'connectionTimeout'}
+      ${'TLS stalled, no connect limit'} | ${'https'} | ${{ sendTimeoutMs: 200, receiveTimeoutMs: 10_000 }}                                                                                   | ${'sendTimeout'}
+      ${'a body the peer never reads'}   | ${'http'}  | ${{ connectTimeoutMs: 10_000, sendTimeoutMs: 200, receiveTimeoutMs: 10_000, method: 'POST', body: new Uint8Array(64 * 1024 * 1024) }} | ${'sendTimeout'}
+      ${'no answer after the request'}   | ${'http'}  | ${{ connectTimeoutMs: 10_000, sendTimeoutMs: 10_000, receiveTimeoutMs: 200 }}                                                         | ${'receiveTimeout'}
     `('$case: $kind', async ({ scheme, request, kind }) => {
       const error = await failure(
         transport.send({ ...get(`${scheme}://127.0.0.1:${silent.port}/`), ...request }),

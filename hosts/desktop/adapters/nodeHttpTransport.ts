@@ -169,6 +169,18 @@ export class NodeHttpTransport implements HttpTransport {
         };
         if (!secure && !socket.connecting) connected();
         else socket.once(secure ? 'secureConnect' : 'connect', connected);
+        if (secure && request.connectTimeoutMs === undefined) {
+          // Without a connect limit the TLS handshake counts as the start of sending: a server
+          // that takes the connection and never finishes the handshake must not hold the
+          // request for ever.
+          const handshaking = (): void => {
+            if (phase === 'connecting') {
+              startTimer(request.sendTimeoutMs, 'sendTimeout', 'The TLS handshake');
+            }
+          };
+          if (socket.connecting) socket.once('connect', handshaking);
+          else handshaking();
+        }
       });
       req.once('finish', () => {
         requestWritten = true;
