@@ -7,6 +7,7 @@ import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { chromium, type CDPSession } from 'playwright-core';
+import { quietChromiumSwitches } from '../hosts/desktop/webview/chromiumLaunchArgs';
 import { NodeFileSystem } from '../hosts/desktop/adapters/nodeFileSystem';
 import { WorkerThreadsBackgroundWorker } from '../hosts/desktop/adapters/workerThreadsBackgroundWorker';
 import { fileDeliveryScript } from '../src/features/file_picker/fileDeliveryScript';
@@ -112,15 +113,7 @@ async function main(): Promise<void> {
   const pageUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
   const browser = await chromium.launch({
     executablePath: process.env.VELMORA_CHROMIUM ?? '/usr/bin/chromium',
-    args: [
-      '--headless',
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-    ],
+    args: ['--headless', ...quietChromiumSwitches],
   });
   const worker = new WorkerThreadsBackgroundWorker();
   try {

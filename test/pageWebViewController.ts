@@ -1,4 +1,4 @@
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import type {
   BridgeCaller,
   JavaScriptHandler,
@@ -6,21 +6,7 @@ import type {
   WebViewController,
 } from '../src/platform';
 
-/** Chromium as the tests run it. */
-export function launchTestChromium(): Promise<Browser> {
-  return chromium.launch({
-    executablePath: process.env.VELMORA_CHROMIUM ?? '/usr/bin/chromium',
-    args: [
-      '--headless',
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-    ],
-  });
-}
+export { launchTestChromium } from './launchTestChromium';
 
 /** A page event as the page's window received it. */
 export interface ReceivedPageEvent {

@@ -1,7 +1,8 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { launchTestChromium } from '../../test/launchTestChromium';
 import { AppConfig, AppConfigService } from '../../src/services/appConfigService';
 import { decideNavigation } from '../../src/features/webview/navigationPolicy';
 import { fileInputScript, googleButtonScript } from '../../src/features/webview/pageScripts';
@@ -30,20 +31,10 @@ beforeAll(async () => {
   dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-site-'));
   operator = await startOperator({ dataDir, log: () => {} });
   site = operator.settings.siteAddress.replace(/\/$/, '');
-  browser = await chromium.launch({
-    executablePath: process.env.VELMORA_CHROMIUM ?? '/usr/bin/chromium',
-    args: [
-      '--headless',
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--host-resolver-rules=MAP velmora.test 127.0.0.1, MAP *.velmora.test 127.0.0.1',
-      `--ignore-certificate-errors-spki-list=${operator.serverSpkiSha256}`,
-    ],
-  });
+  browser = await launchTestChromium([
+    '--host-resolver-rules=MAP velmora.test 127.0.0.1, MAP *.velmora.test 127.0.0.1',
+    `--ignore-certificate-errors-spki-list=${operator.serverSpkiSha256}`,
+  ]);
   context = await browser.newContext();
 }, 30000);
 

@@ -10,6 +10,16 @@ export interface ChromiumLaunchArgsOptions {
   readonly trustedSpkiHashes?: readonly string[];
 }
 
+/** Switches that keep Chromium from reaching out on its own (this machine's network is closed). */
+export const quietChromiumSwitches: readonly string[] = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+];
+
 /** The command-line switches the web view's Chromium runs with (headless mode aside). */
 export function chromiumLaunchArgs(options: ChromiumLaunchArgsOptions = {}): string[] {
   const hosts = [...siteTestHosts, ...(options.testHosts ?? [])];
@@ -18,12 +28,7 @@ export function chromiumLaunchArgs(options: ChromiumLaunchArgsOptions = {}): str
     if (!hostPattern.test(host)) throw new Error(`Not a test host name: ${host}`);
   }
   const args = [
-    '--disable-gpu',
-    '--disable-quic',
-    '--no-first-run',
-    '--disable-background-networking',
-    '--disable-component-update',
-    '--disable-sync',
+    ...quietChromiumSwitches,
     `--host-resolver-rules=${[...new Set(hosts)].map((host) => `MAP ${host} 127.0.0.1`).join(',')}`,
   ];
   const hashes = options.trustedSpkiHashes ?? [];

@@ -3,7 +3,8 @@ import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import fc from 'fast-check';
-import { chromium, type Browser, type CDPSession, type Page } from 'playwright-core';
+import type { Browser, CDPSession, Page } from 'playwright-core';
+import { launchTestChromium } from '../../../test/launchTestChromium';
 import { NodeFileSystem } from '../../../hosts/desktop/adapters/nodeFileSystem';
 import { WorkerThreadsBackgroundWorker } from '../../../hosts/desktop/adapters/workerThreadsBackgroundWorker';
 import { startHttpFixtureServer, type HttpFixtureServer } from '../../../test/httpFixtureServer';
@@ -211,18 +212,7 @@ describe('FilePickerHandler', () => {
       '/upload': (_req, res) => res.writeHead(200, { 'content-type': 'text/html' }).end(pageHtml),
       '/plain': (_req, res) => res.writeHead(200, { 'content-type': 'text/html' }).end(noInputHtml),
     });
-    browser = await chromium.launch({
-      executablePath: process.env.VELMORA_CHROMIUM ?? '/usr/bin/chromium',
-      args: [
-        '--headless',
-        '--disable-gpu',
-        '--disable-quic',
-        '--no-first-run',
-        '--disable-background-networking',
-        '--disable-component-update',
-        '--disable-sync',
-      ],
-    });
+    browser = await launchTestChromium();
     page = await browser.newPage();
     cdp = await page.context().newCDPSession(page);
     // Console calls arrive on the same session as the script runs, before their answers.
