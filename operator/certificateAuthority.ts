@@ -1,8 +1,8 @@
-import { createHash, createPublicKey, generateKeyPairSync, randomBytes } from 'node:crypto';
+import { createHash, createPrivateKey, randomBytes, X509Certificate } from 'node:crypto';
 import fs from 'node:fs';
 import { isIP } from 'node:net';
 import path from 'node:path';
-import forge from 'node-forge';
+import type { IssuedPair } from './certificateIssuer';
 import type { OperatorSettings } from './settings';
 
 /** The operator's certificates, as kept in its data folder. */
@@ -30,9 +30,6 @@ export const serverKeyFile = 'server-key.pem';
 const baseDnsNames = ['localhost'];
 const ipAddresses = ['127.0.0.1'];
 const dayMs = 24 * 60 * 60 * 1000;
-const caLifetimeDays = 3650;
-// Chromium refuses leaf certificates valid for longer than 398 days.
-const serverLifetimeDays = 397;
 // A certificate that expires within this margin is replaced rather than reused.
 const renewMarginMs = 7 * dayMs;
 
@@ -56,6 +53,7 @@ export function requiredServerNames(settings: OperatorSettings): string[] {
  * Loads the operator's CA and server certificate from `folder`, making what is missing: a CA on
  * first start (kept and reused, so that a trust once given stays valid), and a server certificate
  * signed by it whenever the kept one is missing, expiring, not from this CA or lacks a name.
+ * The PEM texts returned are those kept in the folder.
  */
 export function ensureCertificates(
   folder: string,
@@ -66,55 +64,92 @@ export function ensureCertificates(
   const dnsNames = [...new Set([...baseDnsNames, ...(options.dnsNames ?? [])])];
 
   let ca = loadPair(folder, caCertFile, caKeyFile);
+  let caIsNew = false;
   if (!ca || !isUsableCa(ca, now)) {
-    ca = makeCa(now);
-    writePair(folder, caCertFile, caKeyFile, ca);
+    ca = keepPair(folder, caCertFile, caKeyFile, loadIssuer().issueCa(now));
+    caIsNew = true;
   }
 
   let server = loadPair(folder, serverCertFile, serverKeyFile);
-  if (!server || !isUsableServerCert(server, ca, dnsNames, now)) {
-    server = makeServerCert(ca, dnsNames, now);
-    writePair(folder, serverCertFile, serverKeyFile, server);
+  if (caIsNew || !server || !isUsableServerCert(server, ca, dnsNames, now)) {
+    const issued = loadIssuer().issueServerCertificate(ca, { dnsNames, ipAddresses }, now);
+    server = keepPair(folder, serverCertFile, serverKeyFile, issued);
   }
 
-  const serverCertPem = forge.pki.certificateToPem(server.cert);
   return {
-    caCertPem: forge.pki.certificateToPem(ca.cert),
+    caCertPem: ca.certPem,
     caCertPath: path.join(folder, caCertFile),
-    serverCertPem,
-    serverKeyPem: forge.pki.privateKeyToPem(server.key),
-    serverSpkiSha256: spkiSha256(serverCertPem),
+    serverCertPem: server.certPem,
+    serverKeyPem: server.keyPem,
+    serverSpkiSha256: spkiSha256(server.cert),
   };
 }
 
-interface CertificatePair {
-  cert: forge.pki.Certificate;
-  key: forge.pki.rsa.PrivateKey;
+type CertificateIssuer = typeof import('./certificateIssuer');
+
+/**
+ * The issuer, loaded only when a certificate has to be made: node-forge takes longer to load
+ * than checking the kept certificates does, and this runs before the web view can start.
+ */
+function loadIssuer(): CertificateIssuer {
+  // eslint-disable-next-line @typescript-eslint/no-require-imports -- loaded on first use only
+  return require('./certificateIssuer') as CertificateIssuer;
 }
+
+interface CertificatePair {
+  /** The certificate's PEM block, as kept in its file. */
+  readonly certPem: string;
+  /** The key's PEM block, as kept in its file. */
+  readonly keyPem: string;
+  readonly cert: X509Certificate;
+}
+
+const certificateBlock = /-----BEGIN CERTIFICATE-----\r?\n[^-]+-----END CERTIFICATE-----(?:\r?\n)?/;
+const keyBlock =
+  /-----BEGIN (RSA )?PRIVATE KEY-----\r?\n[^-]+-----END \1PRIVATE KEY-----(?:\r?\n)?/;
 
 function loadPair(folder: string, certFile: string, keyFile: string): CertificatePair | undefined {
   try {
-    const cert = forge.pki.certificateFromPem(fs.readFileSync(path.join(folder, certFile), 'utf8'));
-    const key = forge.pki.privateKeyFromPem(fs.readFileSync(path.join(folder, keyFile), 'utf8'));
-    const publicKey = cert.publicKey as forge.pki.rsa.PublicKey;
-    if (!publicKey.n || publicKey.n.compareTo(key.n) !== 0) return undefined;
-    return { cert, key };
+    // A file's first PEM block is what is used and returned; the files written hold just that.
+    const certPem = certificateBlock.exec(fs.readFileSync(path.join(folder, certFile), 'utf8'));
+    const keyPem = keyBlock.exec(fs.readFileSync(path.join(folder, keyFile), 'utf8'));
+    if (!certPem || !keyPem) return undefined;
+    const cert = new X509Certificate(certPem[0]);
+    const key = createPrivateKey(keyPem[0]);
+    // The issuer signs with RSA keys only.
+    if (key.asymmetricKeyType !== 'rsa' || !cert.checkPrivateKey(key)) return undefined;
+    return { certPem: certPem[0], keyPem: keyPem[0], cert };
   } catch {
     // Missing or unreadable files are made anew.
     return undefined;
   }
 }
 
-function isCurrent(cert: forge.pki.Certificate, now: Date): boolean {
+function keepPair(
+  folder: string,
+  certFile: string,
+  keyFile: string,
+  issued: IssuedPair,
+): CertificatePair {
+  writeFileAtomically(path.join(folder, keyFile), issued.keyPem, 0o600);
+  writeFileAtomically(path.join(folder, certFile), issued.certPem, 0o644);
+  return {
+    certPem: issued.certPem,
+    keyPem: issued.keyPem,
+    cert: new X509Certificate(issued.certPem),
+  };
+}
+
+function isCurrent(cert: X509Certificate, now: Date): boolean {
+  // An unreadable date is NaN, which fails both comparisons.
   return (
-    cert.validity.notBefore.getTime() <= now.getTime() &&
-    cert.validity.notAfter.getTime() - renewMarginMs > now.getTime()
+    Date.parse(cert.validFrom) <= now.getTime() &&
+    Date.parse(cert.validTo) - renewMarginMs > now.getTime()
   );
 }
 
 function isUsableCa(ca: CertificatePair, now: Date): boolean {
-  const constraints = ca.cert.getExtension('basicConstraints') as { cA?: boolean } | null;
-  return constraints?.cA === true && isCurrent(ca.cert, now);
+  return ca.cert.ca && isCurrent(ca.cert, now);
 }
 
 function isUsableServerCert(
@@ -125,104 +160,52 @@ function isUsableServerCert(
 ): boolean {
   if (!isCurrent(server.cert, now)) return false;
   try {
-    if (!ca.cert.verify(server.cert)) return false;
+    if (!server.cert.checkIssued(ca.cert) || !server.cert.verify(ca.cert.publicKey)) return false;
   } catch {
     return false;
   }
-  const san = server.cert.getExtension('subjectAltName') as {
-    altNames?: Array<{ type: number; value?: string; ip?: string }>;
-  } | null;
-  const altNames = san?.altNames ?? [];
-  const dns = new Set(altNames.filter((n) => n.type === 2).map((n) => n.value?.toLowerCase()));
-  const ips = new Set(altNames.filter((n) => n.type === 7).map((n) => n.ip));
+  const altNames = subjectAltNames(server.cert.subjectAltName);
+  if (!altNames) return false;
+  const dns = new Set(altNames.filter((n) => n.type === 'DNS').map((n) => n.value.toLowerCase()));
+  const ips = new Set(altNames.filter((n) => n.type === 'IP Address').map((n) => n.value));
   return (
     dnsNames.every((name) => dns.has(name.toLowerCase())) && ipAddresses.every((ip) => ips.has(ip))
   );
 }
 
-function newKeyPair(): {
-  privateKey: forge.pki.rsa.PrivateKey;
-  publicKey: forge.pki.rsa.PublicKey;
-} {
-  // Node's generator is native and far faster than forge's.
-  const pair = generateKeyPairSync('rsa', {
-    modulusLength: 2048,
-    publicKeyEncoding: { type: 'spki', format: 'pem' },
-    privateKeyEncoding: { type: 'pkcs1', format: 'pem' },
-  });
-  return {
-    privateKey: forge.pki.privateKeyFromPem(pair.privateKey),
-    publicKey: forge.pki.publicKeyFromPem(pair.publicKey),
-  };
+interface AltName {
+  readonly type: string;
+  readonly value: string;
 }
 
-function newCertificate(
-  publicKey: forge.pki.rsa.PublicKey,
-  now: Date,
-  lifetimeDays: number,
-): forge.pki.Certificate {
-  const cert = forge.pki.createCertificate();
-  cert.publicKey = publicKey;
-  const serial = randomBytes(16);
-  serial[0] &= 0x7f; // a positive serial number
-  cert.serialNumber = serial.toString('hex');
-  // Backdated an hour so that a clock slightly behind still accepts it.
-  cert.validity.notBefore = new Date(now.getTime() - 60 * 60 * 1000);
-  cert.validity.notAfter = new Date(now.getTime() + lifetimeDays * dayMs);
-  return cert;
-}
-
-function makeCa(now: Date): CertificatePair {
-  const { privateKey, publicKey } = newKeyPair();
-  const cert = newCertificate(publicKey, now, caLifetimeDays);
-  const subject = [
-    { name: 'commonName', value: 'Velmora Local Operator CA' },
-    { name: 'organizationName', value: 'Velmora local operator' },
-  ];
-  cert.setSubject(subject);
-  cert.setIssuer(subject);
-  cert.setExtensions([
-    { name: 'basicConstraints', cA: true, pathLenConstraint: 0, critical: true },
-    { name: 'keyUsage', keyCertSign: true, cRLSign: true, critical: true },
-    { name: 'subjectKeyIdentifier' },
-  ]);
-  cert.sign(privateKey, forge.md.sha256.create());
-  return { cert, key: privateKey };
-}
-
-function makeServerCert(
-  ca: CertificatePair,
-  dnsNames: readonly string[],
-  now: Date,
-): CertificatePair {
-  const { privateKey, publicKey } = newKeyPair();
-  const cert = newCertificate(publicKey, now, serverLifetimeDays);
-  cert.setSubject([{ name: 'commonName', value: 'Velmora local operator' }]);
-  cert.setIssuer(ca.cert.subject.attributes);
-  cert.setExtensions([
-    { name: 'basicConstraints', cA: false, critical: true },
-    { name: 'keyUsage', digitalSignature: true, keyEncipherment: true, critical: true },
-    { name: 'extKeyUsage', serverAuth: true },
-    {
-      name: 'subjectAltName',
-      altNames: [
-        ...dnsNames.map((value) => ({ type: 2, value })),
-        ...ipAddresses.map((ip) => ({ type: 7, ip })),
-      ],
-    },
-    { name: 'subjectKeyIdentifier' },
-    {
-      name: 'authorityKeyIdentifier',
-      keyIdentifier: ca.cert.generateSubjectKeyIdentifier().getBytes(),
-    },
-  ]);
-  cert.sign(ca.key, forge.md.sha256.create());
-  return { cert, key: privateKey };
-}
-
-function writePair(folder: string, certFile: string, keyFile: string, pair: CertificatePair): void {
-  writeFileAtomically(path.join(folder, keyFile), forge.pki.privateKeyToPem(pair.key), 0o600);
-  writeFileAtomically(path.join(folder, certFile), forge.pki.certificateToPem(pair.cert), 0o644);
+/**
+ * The entries of Node's text form of a subjectAltName extension ("DNS:localhost, IP
+ * Address:127.0.0.1"), or undefined if there is none or it cannot be read. Node writes a value
+ * holding a comma, quote, backslash or control character as a JSON string, so an unquoted value
+ * holds none of those and a quoted one is one name, whatever it holds.
+ */
+function subjectAltNames(text: string | undefined): AltName[] | undefined {
+  if (text === undefined) return undefined;
+  const entry = /([A-Za-z][A-Za-z0-9 ]*):(?:("(?:[^"\\]|\\.)*")|([^,"'\\]*))(, |$)/y;
+  const names: AltName[] = [];
+  let end = false;
+  while (!end) {
+    const match = entry.exec(text);
+    if (!match) return undefined;
+    const [, type, quoted, plain, separator] = match;
+    let value: unknown = plain;
+    if (quoted !== undefined) {
+      try {
+        value = JSON.parse(quoted);
+      } catch {
+        return undefined;
+      }
+    }
+    if (typeof value !== 'string') return undefined;
+    names.push({ type, value });
+    end = separator === '';
+  }
+  return names;
 }
 
 /** Writes through a fresh file and a rename, so a reader never sees half a key. */
@@ -239,8 +222,8 @@ function writeFileAtomically(file: string, text: string, mode: number): void {
   }
 }
 
-function spkiSha256(certPem: string): string {
-  const spki = createPublicKey(certPem).export({ type: 'spki', format: 'der' });
+function spkiSha256(cert: X509Certificate): string {
+  const spki = cert.publicKey.export({ type: 'spki', format: 'der' });
   return createHash('sha256').update(spki).digest('base64');
 }
 
