@@ -36,6 +36,11 @@ beforeAll(async () => {
     '/gzip': (_req, res) =>
       res.writeHead(200, { 'Content-Encoding': 'gzip', 'Content-Length': '4' }).end('abcd'),
     '/big': (_req, res) => res.writeHead(200, { 'Content-Length': String(big.length) }).end(big),
+    '/chunked': (_req, res) => {
+      res.writeHead(200);
+      for (let at = 0; at < big.length; at += 300_001) res.write(big.subarray(at, at + 300_001));
+      res.end();
+    },
     '/reset-mid-body': (req, res) => {
       res.writeHead(200, { 'Content-Length': '1000' });
       res.write('partial', () => req.socket.destroy());
@@ -88,6 +93,50 @@ describe('NodeHttpTransport', () => {
     expect(new TextDecoder().decode(gzip.body)).toBe('abcd');
   });
 
+  it('sends a streamed request as the others: the same head, exactly as given', async () => {
+    const headers: [string, string][] = [
+      ['X-First', '1'],
+      ['accept', '*/*'],
+      ['X-Repeat', 'a'],
+      ['X-Repeat', 'b'],
+    ];
+    await transport.send(get(server.url('/plain?q=1'), { headers }));
+    const viaHttp = server.requests.at(-1)!;
+    await transport.sendStreamed(get(server.url('/plain?q=1'), { headers }), () => null);
+    const viaSocket = server.requests.at(-1)!;
+    expect(viaSocket).not.toBe(viaHttp);
+    expect(viaSocket.url).toBe('/plain?q=1');
+    expect(viaSocket.headers).toEqual(viaHttp.headers);
+  });
+
+  it.each`
+    case                         | headers
+    ${'a line break in a value'} | ${[['X-A', 'one\r\nX-Injected: yes']]}
+    ${'a line break in a name'}  | ${[['X-A\r\nX-Injected', 'yes']]}
+    ${'a space in a name'}       | ${[['X A', 'yes']]}
+  `('refuses to send $case, in both exchanges', async ({ headers }) => {
+    const before = server.requests.length;
+    for (const exchange of [
+      transport.send(get(server.url('/plain'), { headers })),
+      transport.sendStreamed(get(server.url('/plain'), { headers }), () => null),
+    ]) {
+      expect((await failure(exchange)).failure).toBe('connectionError');
+    }
+    expect(server.requests.length).toBe(before);
+  });
+
+  it('streams a chunked body of unknown length, reporting the total as -1', async () => {
+    const target = path.join(tmpDir, 'chunked.bin');
+    const reports: [number, number][] = [];
+    const response = await transport.sendStreamed(get(server.url('/chunked')), () => ({
+      path: target,
+      onProgress: (received, total) => reports.push([received, total]),
+    }));
+    expect(response.headers).toContainEqual(['Transfer-Encoding', 'chunked']);
+    expect((await fs.readFile(target)).equals(Buffer.from(big))).toBe(true);
+    expect(reports.at(-1)).toEqual([big.length, -1]);
+  });
+
   it('streams a chosen body to its file and buffers the others', async () => {
     const target = path.join(tmpDir, 'big.bin');
     const reports: [number, number][] = [];
@@ -136,10 +185,13 @@ describe('NodeHttpTransport', () => {
       ${'a body the peer never reads'}   | ${'http'}  | ${{ connectTimeoutMs: 10_000, sendTimeoutMs: 200, receiveTimeoutMs: 10_000, method: 'POST', body: new Uint8Array(64 * 1024 * 1024) }} | ${'sendTimeout'}
       ${'no answer after the request'}   | ${'http'}  | ${{ connectTimeoutMs: 10_000, sendTimeoutMs: 10_000, receiveTimeoutMs: 200 }}                                                         | ${'receiveTimeout'}
     `('$case: $kind', async ({ scheme, request, kind }) => {
-      const error = await failure(
-        transport.send({ ...get(`${scheme}://127.0.0.1:${silent.port}/`), ...request }),
-      );
-      expect(error.failure).toBe(kind);
+      const exchange = { ...get(`${scheme}://127.0.0.1:${silent.port}/`), ...request };
+      for (const run of [
+        () => transport.send(exchange),
+        () => transport.sendStreamed(exchange, () => ({ path: '/nowhere', onProgress: () => {} })),
+      ]) {
+        expect((await failure(run())).failure).toBe(kind);
+      }
     });
   });
 
@@ -162,11 +214,15 @@ describe('NodeHttpTransport', () => {
       ${'the server’s CA'}   | ${() => [ca.certPem]}                  | ${true}
     `('with $case the server is trusted: $trusted', async ({ extra, trusted }) => {
       const client = new NodeHttpTransport({ extraCaCertificates: (extra as () => string[])() });
-      const exchange = client.send(get(secure.url('/')));
-      if (trusted) {
-        expect(new TextDecoder().decode((await exchange).body)).toBe('secure');
-      } else {
-        expect((await failure(exchange)).failure).toBe('connectionError');
+      for (const exchange of [
+        client.send(get(secure.url('/'))),
+        client.sendStreamed(get(secure.url('/')), () => null),
+      ]) {
+        if (trusted) {
+          expect(new TextDecoder().decode((await exchange).body)).toBe('secure');
+        } else {
+          expect((await failure(exchange)).failure).toBe('connectionError');
+        }
       }
     });
   });

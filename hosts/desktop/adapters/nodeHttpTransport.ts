@@ -1,4 +1,3 @@
-import { createWriteStream, type WriteStream } from 'node:fs';
 import http from 'node:http';
 import https from 'node:https';
 import type { Socket } from 'node:net';
@@ -13,31 +12,19 @@ import {
   type TransportResponse,
   type TransportResponseHead,
 } from '../../../src/platform/httpTransport';
-
-/** How much of a streamed body may wait for the disk before the socket is paused. */
-const streamBufferBytes = 4 << 20;
+import { describeError } from './errorDescription';
+import { hasHeader } from './httpRequestHead';
+import { socketHttpExchange } from './socketHttpExchange';
 
 export interface NodeHttpTransportOptions {
   /** PEM certificates trusted for https besides Node's own roots (the built-in operator's CA). */
   readonly extraCaCertificates?: readonly string[];
 }
 
-function describe(error: unknown): string {
-  if (error instanceof Error) {
-    const code = (error as NodeJS.ErrnoException).code;
-    return code && !error.message.includes(code) ? `${error.message} (${code})` : error.message;
-  }
-  return String(error);
-}
-
 function pairs(raw: readonly string[]): HttpHeader[] {
   const headers: HttpHeader[] = [];
   for (let i = 0; i + 1 < raw.length; i += 2) headers.push([raw[i]!, raw[i + 1]!]);
   return headers;
-}
-
-function hasHeader(headers: readonly HttpHeader[], name: string): boolean {
-  return headers.some(([key]) => key.toLowerCase() === name);
 }
 
 /**
@@ -60,20 +47,22 @@ export class NodeHttpTransport implements HttpTransport {
   }
 
   send(request: TransportRequest): Promise<TransportResponse> {
-    return this.exchange(request, () => null);
+    return this.exchange(request);
   }
 
+  /** Over a socket of its own, read without Node's http module (see socketHttpExchange). */
   sendStreamed(
     request: TransportRequest,
     target: (head: TransportResponseHead) => BodyTarget | null,
   ): Promise<TransportResponse> {
-    return this.exchange(request, target);
+    return socketHttpExchange(
+      request,
+      target,
+      this.secureContext ? { secureContext: this.secureContext } : {},
+    );
   }
 
-  private exchange(
-    request: TransportRequest,
-    chooseTarget: (head: TransportResponseHead) => BodyTarget | null,
-  ): Promise<TransportResponse> {
+  private exchange(request: TransportRequest): Promise<TransportResponse> {
     return new Promise<TransportResponse>((resolve, reject) => {
       let url: URL;
       try {
@@ -90,7 +79,6 @@ export class NodeHttpTransport implements HttpTransport {
 
       let settled = false;
       let timer: NodeJS.Timeout | undefined;
-      let file: WriteStream | null = null;
       let req: http.ClientRequest | undefined;
 
       const stopTimer = (): void => {
@@ -108,12 +96,7 @@ export class NodeHttpTransport implements HttpTransport {
         settled = true;
         stopTimer();
         req?.destroy();
-        if (file !== null && !file.closed) {
-          file.once('close', () => reject(error));
-          file.destroy();
-        } else {
-          reject(error);
-        }
+        reject(error);
       };
       const fail = (failure: TransportFailure, message: string): void =>
         abort(new TransportError(failure, message));
@@ -144,7 +127,7 @@ export class NodeHttpTransport implements HttpTransport {
         };
         req = (secure ? https : http).request(options);
       } catch (error) {
-        reject(new TransportError('connectionError', describe(error)));
+        reject(new TransportError('connectionError', describeError(error)));
         return;
       }
 
@@ -186,7 +169,7 @@ export class NodeHttpTransport implements HttpTransport {
         requestWritten = true;
         if (phase === 'sending') awaitResponse();
       });
-      req.on('error', (error) => fail('connectionError', describe(error)));
+      req.on('error', (error) => fail('connectionError', describeError(error)));
       // Node closes a connection that switches protocols unasked (a 101 answer) without an
       // error or a response: the exchange must still end, with or without time-outs.
       req.once('close', () => {
@@ -205,77 +188,23 @@ export class NodeHttpTransport implements HttpTransport {
           statusMessage: res.statusMessage ?? '',
           headers: pairs(res.rawHeaders),
         };
-        let target: BodyTarget | null;
-        try {
-          target = chooseTarget(head);
-        } catch (error) {
-          abort(error);
-          return;
-        }
-        const lengthHeader = res.headers['content-length'];
-        const total =
-          lengthHeader !== undefined && /^\d+$/.test(lengthHeader) ? Number(lengthHeader) : -1;
-
-        res.on('error', (error) => fail('connectionError', describe(error)));
+        res.on('error', (error) => fail('connectionError', describeError(error)));
         res.on('close', () => {
           if (!res.complete)
             fail('connectionError', 'The connection closed before the whole response arrived');
         });
 
-        if (target === null) {
-          const chunks: Buffer[] = [];
-          res.on('data', (chunk: Buffer) => {
-            chunks.push(chunk);
-            receiving();
-          });
-          res.on('end', () => {
-            const body = Buffer.concat(chunks);
-            succeed({
-              ...head,
-              body: new Uint8Array(body.buffer, body.byteOffset, body.byteLength),
-            });
-          });
-          return;
-        }
-
-        const { path, onProgress } = target;
-        // A large buffer lets the socket run while the disk catches up; with the default 16 KiB
-        // the socket pauses after almost every TLS record and throughput drops to a fifth.
-        const out = createWriteStream(path, { highWaterMark: streamBufferBytes });
-        file = out;
-        let received = 0;
-        let paused = false;
-        out.on('error', (error) => fail('writeError', describe(error)));
-        out.on('drain', () => {
-          if (!paused || settled) return;
-          paused = false;
-          res.resume();
+        const chunks: Buffer[] = [];
+        res.on('data', (chunk: Buffer) => {
+          chunks.push(chunk);
           receiving();
         });
-        res.on('data', (chunk: Buffer) => {
-          const size = chunk.byteLength;
-          const more = out.write(chunk, (error) => {
-            if (error || settled) return;
-            received += size;
-            try {
-              onProgress(received, total);
-            } catch (progressError) {
-              abort(progressError);
-            }
-          });
-          if (more) {
-            receiving();
-          } else {
-            // The disk is behind: stop reading, and do not count the wait as the server's.
-            paused = true;
-            res.pause();
-            stopTimer();
-          }
-        });
         res.on('end', () => {
-          stopTimer();
-          out.once('close', () => succeed({ ...head, body: new Uint8Array(0) }));
-          out.end();
+          const body = Buffer.concat(chunks);
+          succeed({
+            ...head,
+            body: new Uint8Array(body.buffer, body.byteOffset, body.byteLength),
+          });
         });
       });
 
