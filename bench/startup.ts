@@ -114,9 +114,10 @@ function runHost(dataDir: string): Promise<HostRun> {
         const firstLoadMs = performance.now() - startedAt;
         done = true;
         clearTimeout(timer);
-        const host = childrenOf(child.pid!).find((pid) => commandOf(pid).includes('v8CodeCache'));
-        const hostPeakRss = host === undefined ? 0 : statusField(host, 'VmHWM');
-        const chromiumRss = (host === undefined ? [] : descendantsOf(host))
+        // The launcher runs the host in its own process.
+        const host = child.pid!;
+        const hostPeakRss = statusField(host, 'VmHWM');
+        const chromiumRss = descendantsOf(host)
           .filter((pid) => /chrom/.test(commandOf(pid)))
           .reduce((sum, pid) => sum + statusField(pid, 'VmRSS'), 0);
         child.once('exit', () => resolve({ firstLoadMs, viewerMs, hostPeakRss, chromiumRss }));

@@ -11,11 +11,33 @@ function say(line) {
   process.stderr.write(`[setup] ${line}\n`);
 }
 
+/** Size and modification time of each file, or null if one is missing. */
+function stampOf(files) {
+  try {
+    return files.map((file) => {
+      const stat = fs.statSync(file);
+      return `${stat.size}:${stat.mtimeMs}`;
+    });
+  } catch {
+    return null;
+  }
+}
+
 /** node_modules is missing or was installed from another lock file. */
 function dependenciesStale() {
   const installed = path.join(root, 'node_modules', '.package-lock.json');
   const lock = path.join(root, 'package-lock.json');
-  if (!fs.existsSync(installed)) return true;
+  // Both lock files as they were when last found to agree: comparing them again is skipped.
+  const checked = path.join(root, 'node_modules', '.cache', 'velmora', 'dependencies.json');
+  const stamp = stampOf([lock, installed]);
+  if (stamp === null) return true;
+  try {
+    if (JSON.stringify(JSON.parse(fs.readFileSync(checked, 'utf8'))) === JSON.stringify(stamp)) {
+      return false;
+    }
+  } catch {
+    // Not checked yet.
+  }
   try {
     const wanted = JSON.parse(fs.readFileSync(lock, 'utf8')).packages ?? {};
     const have = JSON.parse(fs.readFileSync(installed, 'utf8')).packages ?? {};
@@ -23,10 +45,16 @@ function dependenciesStale() {
       if (name === '' || entry.optional || entry.peer) continue;
       if (!have[name] || have[name].version !== entry.version) return true;
     }
-    return false;
   } catch {
     return true;
   }
+  try {
+    fs.mkdirSync(path.dirname(checked), { recursive: true });
+    fs.writeFileSync(checked, JSON.stringify(stamp));
+  } catch {
+    // Only the next start's shortcut is lost.
+  }
+  return false;
 }
 
 function ensureDependencies() {

@@ -159,13 +159,16 @@ export class ChromiumWebView implements WebViewController {
       this.closed = true;
       this.scripts.close();
     });
-    await NavigationInterceptor.enableOn(cdp);
-    await cdp.send('Runtime.enable');
-    if (settings.transparentBackground) {
-      await cdp.send('Emulation.setDefaultBackgroundColorOverride', {
-        color: { r: 0, g: 0, b: 0, a: 0 },
-      });
-    }
+    // Sent together: the session runs them in order, without a round trip between them.
+    await Promise.all([
+      NavigationInterceptor.enableOn(cdp),
+      cdp.send('Runtime.enable'),
+      settings.transparentBackground
+        ? cdp.send('Emulation.setDefaultBackgroundColorOverride', {
+            color: { r: 0, g: 0, b: 0, a: 0 },
+          })
+        : undefined,
+    ]);
   }
 
   /**

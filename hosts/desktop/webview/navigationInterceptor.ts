@@ -136,10 +136,13 @@ export class NavigationInterceptor {
 
   /** The DevTools commands that make `watch` see redirects (response stage of documents). */
   static async enableOn(session: CDPSession): Promise<void> {
-    await session.send('Page.enable');
-    await session.send('Fetch.enable', {
-      patterns: [{ resourceType: 'Document', requestStage: 'Response' }],
-    });
+    // A session runs its commands in the order sent: no need to wait for one before the next.
+    await Promise.all([
+      session.send('Page.enable'),
+      session.send('Fetch.enable', {
+        patterns: [{ resourceType: 'Document', requestStage: 'Response' }],
+      }),
+    ]);
   }
 
   /** Context routing: a navigation request of this page. Settles the route. */
