@@ -16,10 +16,24 @@ const minCachedBytes = 100 * 1024;
 const pending = [];
 const compile = Module.prototype._compile;
 
+const hashOf = (text) => createHash('sha256').update(text).digest('hex').slice(0, 32);
+
+/** One cache file per script, named after the script and then its version. */
 function cacheFileOf(filename) {
   const stat = fs.statSync(filename);
-  const key = `${process.version}\0${process.arch}\0${filename}\0${stat.size}\0${stat.mtimeMs}`;
-  return path.join(cacheDir, createHash('sha256').update(key).digest('hex'));
+  const version = `${process.version}\0${process.arch}\0${stat.size}\0${stat.mtimeMs}`;
+  return path.join(cacheDir, `${hashOf(filename)}-${hashOf(version)}`);
+}
+
+/** Removes the caches of the script's older versions (a rebuilt host, an updated package). */
+function removeOlderVersions(cacheFile) {
+  const name = path.basename(cacheFile);
+  const script = name.slice(0, name.indexOf('-') + 1);
+  for (const other of fs.readdirSync(cacheDir)) {
+    if (other.startsWith(script) && other !== name && !other.endsWith('.tmp')) {
+      fs.rmSync(path.join(cacheDir, other), { force: true });
+    }
+  }
 }
 
 function requireFor(module) {
@@ -78,6 +92,7 @@ process.once('exit', () => {
       const temporary = `${cacheFile}.${process.pid}.tmp`;
       fs.writeFileSync(temporary, script.createCachedData());
       fs.renameSync(temporary, cacheFile);
+      removeOlderVersions(cacheFile);
     }
   } catch {
     // Only a quicker next start is lost.
