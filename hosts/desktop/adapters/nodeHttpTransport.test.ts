@@ -1,4 +1,5 @@
 import { promises as fs } from 'node:fs';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { TransportError, type TransportRequest } from '../../../src/platform/httpTransport';
@@ -135,6 +136,26 @@ describe('NodeHttpTransport', () => {
     expect(response.headers).toContainEqual(['Transfer-Encoding', 'chunked']);
     expect((await fs.readFile(target)).equals(Buffer.from(big))).toBe(true);
     expect(reports.at(-1)).toEqual([big.length, -1]);
+  });
+
+  it('streams a body that runs until the server closes the connection', async () => {
+    const raw = net.createServer((socket) =>
+      socket.once('data', () => {
+        socket.write('HTTP/1.1 200 OK\r\nContent-Type: application/octet-stream\r\n\r\n');
+        socket.end(big);
+      }),
+    );
+    await new Promise<void>((resolve) => raw.listen(0, '127.0.0.1', resolve));
+    try {
+      const url = `http://127.0.0.1:${(raw.address() as net.AddressInfo).port}/`;
+      const target = path.join(tmpDir, 'until-close.bin');
+      await transport.sendStreamed(get(url), () => ({ path: target, onProgress: () => {} }));
+      expect((await fs.readFile(target)).equals(Buffer.from(big))).toBe(true);
+      const buffered = await transport.sendStreamed(get(url), () => null);
+      expect(Buffer.from(buffered.body).equals(Buffer.from(big))).toBe(true);
+    } finally {
+      await new Promise((resolve) => raw.close(resolve));
+    }
   });
 
   it('streams a chosen body to its file and buffers the others', async () => {
