@@ -7,6 +7,7 @@
 const { createHash } = require('node:crypto');
 const fs = require('node:fs');
 const path = require('node:path');
+const { stampOf } = require('./setup.cjs');
 
 const root = path.resolve(__dirname, '..', '..');
 const entry = path.join(__dirname, 'main.ts');
@@ -16,11 +17,6 @@ const checkout = createHash('sha256').update(root).digest('hex').slice(0, 16);
 const outDir = path.join(root, 'node_modules', '.cache', 'velmora', checkout);
 const outFile = path.join(outDir, 'desktop-host.cjs');
 const stampFile = `${outFile}.inputs.json`;
-
-function stampOf(file) {
-  const stat = fs.statSync(file);
-  return `${stat.size}:${stat.mtimeMs}`;
-}
 
 /** Whether the build exists and was made from the sources as they are now. */
 function upToDate(esbuildVersion) {

@@ -11,16 +11,10 @@ function say(line) {
   process.stderr.write(`[setup] ${line}\n`);
 }
 
-/** Size and modification time of each file, or null if one is missing. */
-function stampOf(files) {
-  try {
-    return files.map((file) => {
-      const stat = fs.statSync(file);
-      return `${stat.size}:${stat.mtimeMs}`;
-    });
-  } catch {
-    return null;
-  }
+/** A file's size and modification time: it differs once the file has been written again. */
+function stampOf(file) {
+  const stat = fs.statSync(file);
+  return `${stat.size}:${stat.mtimeMs}`;
 }
 
 /** node_modules is missing or was installed from another lock file. */
@@ -29,8 +23,12 @@ function dependenciesStale() {
   const lock = path.join(root, 'package-lock.json');
   // Both lock files as they were when last found to agree: comparing them again is skipped.
   const checked = path.join(root, 'node_modules', '.cache', 'velmora', 'dependencies.json');
-  const stamp = stampOf([lock, installed]);
-  if (stamp === null) return true;
+  let stamp;
+  try {
+    stamp = [stampOf(lock), stampOf(installed)];
+  } catch {
+    return true;
+  }
   try {
     if (JSON.stringify(JSON.parse(fs.readFileSync(checked, 'utf8'))) === JSON.stringify(stamp)) {
       return false;
@@ -116,4 +114,4 @@ function ensureChromium() {
   return null;
 }
 
-module.exports = { root, ensureDependencies, ensureChromium, findChromium };
+module.exports = { root, ensureDependencies, ensureChromium, findChromium, stampOf };

@@ -54,10 +54,12 @@ describe('BlockFileWriter', () => {
     const { writer, written, failures } = writerFor(file);
     // Pieces of awkward sizes, handed in as parts of one reused buffer, as a socket reads.
     const scratch = Buffer.alloc(20_000);
+    let pieces = 0;
     for (let at = 0, size = 1; at < data.length; at += size, size = (size * 31 + 17) % 16_411) {
       const end = Math.min(data.length, at + size);
       data.copy(scratch, 0, at, end);
       writer.add(scratch, 0, end - at);
+      pieces += 1;
       scratch.fill(0);
     }
     await writer.end();
@@ -65,7 +67,8 @@ describe('BlockFileWriter', () => {
     expect((await fs.readFile(file)).equals(data)).toBe(true);
     expect(written.at(-1)).toBe(data.length);
     expect(written).toEqual([...written].sort((a, b) => a - b));
-    expect(written.length).toBeLessThan(200);
+    // Pieces that come while a write is in flight are gathered into the next one.
+    expect(written.length).toBeLessThan(pieces / 2);
   });
 
   it('writes the first piece at once and a slow trickle within the gathering time', async () => {

@@ -1,4 +1,5 @@
 import type { HttpHeader, TransportResponseHead } from '../../../src/platform/httpTransport';
+import { httpFieldValue, httpToken } from './httpSyntax';
 
 /** The response cannot be read as HTTP/1.1. */
 export class HttpParseError extends Error {
@@ -23,8 +24,6 @@ const maxHeadBytes = 16 * 1024;
 const maxChunkSizeDigits = 13;
 
 const statusLine = /^HTTP\/1\.[01] ([1-9]\d\d)(?: ([^\r\n]*))?$/;
-const token = /^[!#$%&'*+\-.^_`|~0-9A-Za-z]+$/;
-const fieldValue = /^[\t\x20-\x7e\x80-\xff]*$/;
 const digits = /^\d+$/;
 const chunkSize = /^([0-9A-Fa-f]+)[\t ]*(?:;.*)?$/;
 
@@ -180,7 +179,7 @@ export class HttpResponseParser {
       const colon = line.indexOf(':');
       const name = colon === -1 ? '' : line.slice(0, colon);
       const value = line.slice(colon + 1).replace(/^[\t ]+|[\t ]+$/g, '');
-      if (!token.test(name) || !fieldValue.test(value)) {
+      if (!httpToken.test(name) || !httpFieldValue.test(value)) {
         throw new HttpParseError('The response has an invalid header line');
       }
       return [name, value];

@@ -13,7 +13,8 @@ import {
   type TransportResponseHead,
 } from '../../../src/platform/httpTransport';
 import { describeError } from './errorDescription';
-import { hasHeader } from './httpRequestHead';
+import { ExchangeTimer } from './exchangeTimer';
+import { requestHeaders } from './httpRequestHead';
 import { socketHttpExchange } from './socketHttpExchange';
 
 export interface NodeHttpTransportOptions {
@@ -78,23 +79,14 @@ export class NodeHttpTransport implements HttpTransport {
       }
 
       let settled = false;
-      let timer: NodeJS.Timeout | undefined;
       let req: http.ClientRequest | undefined;
 
-      const stopTimer = (): void => {
-        if (timer !== undefined) clearTimeout(timer);
-        timer = undefined;
-      };
-      const startTimer = (ms: number | undefined, failure: TransportFailure, what: string) => {
-        stopTimer();
-        // Events can still arrive from a request already given up.
-        if (ms === undefined || settled) return;
-        timer = setTimeout(() => fail(failure, `${what} took longer than ${ms} ms`), ms);
-      };
+      const timer = new ExchangeTimer((failure, message) => fail(failure, message));
+      const startTimer = timer.start.bind(timer);
       const abort = (error: unknown): void => {
         if (settled) return;
         settled = true;
-        stopTimer();
+        timer.close();
         req?.destroy();
         reject(error);
       };
@@ -103,16 +95,11 @@ export class NodeHttpTransport implements HttpTransport {
       const succeed = (response: TransportResponse): void => {
         if (settled) return;
         settled = true;
-        stopTimer();
+        timer.close();
         resolve(response);
       };
 
-      const headers: HttpHeader[] = [];
-      if (!hasHeader(request.headers, 'host')) headers.push(['Host', url.host]);
-      headers.push(...request.headers);
-      if (request.body !== undefined && !hasHeader(request.headers, 'content-length')) {
-        headers.push(['Content-Length', String(request.body.byteLength)]);
-      }
+      const headers = requestHeaders(request, url);
 
       try {
         const options: https.RequestOptions = {

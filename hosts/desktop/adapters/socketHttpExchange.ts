@@ -9,6 +9,7 @@ import {
   type TransportResponseHead,
 } from '../../../src/platform/httpTransport';
 import { BlockFileWriter } from './blockFileWriter';
+import { ExchangeTimer } from './exchangeTimer';
 import { describeError } from './errorDescription';
 import { HttpResponseParser } from './httpResponseParser';
 import { requestHead } from './httpRequestHead';
@@ -64,29 +65,15 @@ export function socketHttpExchange(
     const port = url.port === '' ? (secure ? 443 : 80) : Number(url.port);
 
     let settled = false;
-    let timer: NodeJS.Timeout | undefined;
-    let phase: 'connecting' | 'sending' | 'waiting' | 'receiving' = 'connecting';
+    let phase: 'connecting' | 'sending' | 'sent' = 'connecting';
     let writer: BlockFileWriter | null = null;
     let responseHead: TransportResponseHead | null = null;
     const bufferedBody: Buffer[] = [];
     let paused = false;
 
-    /** What the running timer waits for; a wait of the same kind goes on with `refresh`. */
-    let waitingFor = '';
-    const stopTimer = (): void => {
-      if (timer !== undefined) clearTimeout(timer);
-      timer = undefined;
-    };
-    const startTimer = (ms: number | undefined, failure: TransportFailure, what: string): void => {
-      if (timer !== undefined && waitingFor === what) {
-        timer.refresh();
-        return;
-      }
-      stopTimer();
-      if (ms === undefined || settled) return;
-      waitingFor = what;
-      timer = setTimeout(() => fail(failure, `${what} took longer than ${ms} ms`), ms);
-    };
+    const timer = new ExchangeTimer((failure, message) => fail(failure, message));
+    const startTimer = timer.start.bind(timer);
+    const stopTimer = timer.stop.bind(timer);
     const receiving = (): void =>
       startTimer(
         request.receiveTimeoutMs,
@@ -97,7 +84,7 @@ export function socketHttpExchange(
     const abort = (error: unknown): void => {
       if (settled) return;
       settled = true;
-      stopTimer();
+      timer.close();
       socket.destroy();
       const open = writer;
       if (open === null) reject(error);
@@ -174,13 +161,12 @@ export function socketHttpExchange(
     const succeed = (response: TransportResponse): void => {
       if (settled) return;
       settled = true;
-      stopTimer();
+      timer.close();
       resolve(response);
     };
 
     const read = (data: Uint8Array, end: number): void => {
       if (settled || parser.complete) return;
-      if (phase !== 'receiving') phase = 'receiving';
       try {
         parser.push(data, 0, end);
       } catch (error) {
@@ -212,7 +198,7 @@ export function socketHttpExchange(
     startTimer(request.connectTimeoutMs, 'connectionTimeout', 'Connecting');
     const sent = (): void => {
       if (phase === 'sending') {
-        phase = 'waiting';
+        phase = 'sent';
         receiving();
       }
     };
