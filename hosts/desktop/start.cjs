@@ -1,5 +1,4 @@
 'use strict';
-process.stderr.write('[t] ' + Math.round(performance.now()) + ' start.cjs\n');
 // `npm start`: set up on first run, then run the desktop host in this same process (a second
 // Node process would cost its whole start-up again, with every certificate of
 // NODE_EXTRA_CA_CERTS read anew).
