@@ -3,10 +3,10 @@
 //
 // The host runs as `npm start` runs it (its launcher, without npm itself) with --headless; its
 // time ends at "[desktop] overlay hidden", the screen's first load stop. Bare Chromium is the
-// same binary with the web view's switches (test host names, the operator's certificate) and a
-// fresh profile, loading the site of an operator of this process (same data folder, so the same
-// certificate) with --dump-dom, which prints the page once it has loaded: its time ends at the
-// first byte printed. Rounds alternate between the two after one warm-up run of each; medians
+// same binary with the web view's switches (the automation set, test host names, the operator's
+// certificate) and a fresh profile, loading the site of an operator of this process (same data
+// folder, so the same certificate) with --dump-dom, which prints the page once it has loaded:
+// its time ends at the first byte printed. Rounds alternate between the two after one warm-up run of each; medians
 // are compared.
 //
 // Goal: ratio (host ÷ bare Chromium) at most 1.5. Also printed: the host process's peak resident
@@ -18,7 +18,10 @@ import os from 'node:os';
 import path from 'node:path';
 import { startOperator } from '../operator/operator';
 import { spkiSha256Base64 } from '../hosts/desktop/webview/certificateSpki';
-import { chromiumLaunchArgs } from '../hosts/desktop/webview/chromiumLaunchArgs';
+import {
+  automationSwitches,
+  chromiumLaunchArgs,
+} from '../hosts/desktop/webview/chromiumLaunchArgs';
 import { findChromiumExecutable } from '../hosts/desktop/webview/chromiumExecutable';
 
 const rounds = Number(process.env.STARTUP_ROUNDS ?? 5);
@@ -134,11 +137,9 @@ function runBareChromium(chromium: string, args: readonly string[], url: string)
   const profile = mkdtempSync(path.join(os.tmpdir(), 'velmora-bench-profile-'));
   return new Promise<number>((resolve, reject) => {
     const startedAt = performance.now();
-    const child = spawn(
-      chromium,
-      ['--headless', '--no-sandbox', ...args, `--user-data-dir=${profile}`, '--dump-dom', url],
-      { stdio: ['ignore', 'pipe', 'ignore'] },
-    );
+    const child = spawn(chromium, [...args, `--user-data-dir=${profile}`, '--dump-dom', url], {
+      stdio: ['ignore', 'pipe', 'ignore'],
+    });
     let elapsed: number | null = null;
     child.stdout.once('data', () => (elapsed = performance.now() - startedAt));
     child.stdout.resume();
@@ -160,9 +161,10 @@ async function main(): Promise<void> {
     const operator = await startOperator({ dataDir, log: () => undefined });
     try {
       const url = operator.settings.siteAddress;
-      const args = chromiumLaunchArgs({
-        trustedSpkiHashes: spkiSha256Base64(operator.serverCertPem),
-      });
+      const args = [
+        ...automationSwitches(true),
+        ...chromiumLaunchArgs({ trustedSpkiHashes: spkiSha256Base64(operator.serverCertPem) }),
+      ];
       await runBareChromium(chromium, args, url);
 
       const hostRuns: HostRun[] = [];

@@ -1,9 +1,11 @@
 'use strict';
 // The desktop host as one CommonJS file, built by esbuild from hosts/desktop/main.ts into
 // node_modules/.cache and built again only when one of its sources changed: Node then loads one
-// plain script instead of compiling a hundred TypeScript files at every start. Installed
-// packages stay outside the build. Each module keeps its own folder as __dirname (the host
-// finds its pages, assets and worker script next to its sources).
+// plain script instead of compiling a hundred TypeScript files at every start. The small
+// installed packages it uses are built in as well (jose alone is some eighty files, 100 ms to
+// load one by one); those that read files of their own or load only now and then stay outside.
+// Each module keeps its own folder as __dirname (the host finds its pages, assets and worker
+// script next to its sources).
 const { createHash } = require('node:crypto');
 const fs = require('node:fs');
 const path = require('node:path');
@@ -41,6 +43,9 @@ function upToDate(esbuildVersion) {
   }
 }
 
+/** Packages loaded from node_modules as they are, not built in. */
+const keptOutside = ['playwright-core', 'node-forge', 'esbuild', 'tsx'];
+
 const ownFolders = {
   name: 'own-folders',
   setup(build) {
@@ -71,7 +76,7 @@ async function ensureHostBuild(say = () => undefined) {
     platform: 'node',
     format: 'cjs',
     target: 'node20',
-    packages: 'external',
+    external: keptOutside,
     plugins: [ownFolders],
     metafile: true,
     logLevel: 'error',

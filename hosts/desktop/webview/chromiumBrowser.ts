@@ -1,9 +1,10 @@
-import { chromium } from 'playwright-core';
 import type { Browser, BrowserContext, Frame, Page, Request, Route } from 'playwright-core';
 import type { JsonValue } from '../../../src/platform/json';
 import { bridgeBindingName, bridgeScript } from './bridgeScript';
 import { spkiSha256Base64 } from './certificateSpki';
-import { chromiumLaunchArgs } from './chromiumLaunchArgs';
+import { openCdpRelay } from './cdpRelay';
+import { automationSwitches, chromiumLaunchArgs } from './chromiumLaunchArgs';
+import { ChromiumProcess } from './chromiumProcess';
 import { findChromiumExecutable } from './chromiumExecutable';
 import {
   isNavigationTarget,
@@ -60,8 +61,13 @@ export class ChromiumBrowser {
     /** Chromium's version, e.g. "156.0.8078.149". */
     readonly version: string,
     readonly headless: boolean,
+    private readonly process: ChromiumProcess,
   ) {}
 
+  /**
+   * Starts Chromium at once, then loads playwright-core (which takes a while) as it boots, and
+   * connects to it through a one-shot relay of its DevTools pipe.
+   */
   static async launch(options: ChromiumBrowserOptions = {}): Promise<ChromiumBrowser> {
     const env = options.env ?? process.env;
     const executablePath = options.executablePath ?? findChromiumExecutable(env);
@@ -69,24 +75,32 @@ export class ChromiumBrowser {
     const headless = options.headless !== false || !hasDisplay;
     const trustedSpkiHashes = (options.trustedCertificatesPem ?? []).flatMap(spkiSha256Base64);
     const args = chromiumLaunchArgs({ testHosts: options.testHosts, trustedSpkiHashes });
-    // Signals belong to whoever runs the browser (the host ends everything in order); Playwright's
-    // own handlers would exit the process with code 130 on a second Ctrl-C.
-    const browser = await chromium.launch({
+    const chromiumProcess = ChromiumProcess.start({
       executablePath,
-      headless,
-      args,
-      handleSIGINT: false,
-      handleSIGTERM: false,
-      handleSIGHUP: false,
+      args: [...automationSwitches(headless), ...args],
+      env,
     });
+    let browser: Browser | null = null;
     try {
+      // Loaded only now, while Chromium boots (and synchronously: the host's scripts run
+      // without a loader for dynamic imports).
+      // eslint-disable-next-line @typescript-eslint/no-require-imports
+      const { chromium } = require('playwright-core') as typeof import('playwright-core');
+      await chromiumProcess.ready();
+      const relay = await openCdpRelay(chromiumProcess);
+      try {
+        browser = await chromium.connectOverCDP(relay.endpoint);
+      } finally {
+        relay.close();
+      }
       const version = browser.version();
       const context = await browser.newContext(phoneContextOptions(version));
-      const instance = new ChromiumBrowser(browser, context, version, headless);
+      const instance = new ChromiumBrowser(browser, context, version, headless, chromiumProcess);
       await instance.installPageHooks();
       return instance;
     } catch (error) {
-      await browser.close().catch(() => undefined);
+      await browser?.close().catch(() => undefined);
+      await chromiumProcess.close();
       throw error;
     }
   }
@@ -103,7 +117,8 @@ export class ChromiumBrowser {
   async close(): Promise<void> {
     this.hooks.clear();
     await this.context.close().catch(() => undefined);
-    await this.browser.close();
+    await this.browser.close().catch(() => undefined);
+    await this.process.close();
   }
 
   private async installPageHooks(): Promise<void> {

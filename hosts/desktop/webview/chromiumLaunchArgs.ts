@@ -20,6 +20,71 @@ export const quietChromiumSwitches: readonly string[] = [
   '--disable-sync',
 ];
 
+/** Features that get in the way of a browser driven by a program. */
+const automationDisabledFeatures: readonly string[] = [
+  'AvoidUnnecessaryBeforeUnloadCheckSync',
+  'DestroyProfileOnBrowserClose',
+  // http navigations stay http: the app's navigation policy decides about upgrades.
+  'HttpsUpgrades',
+  'HttpsFirstBalancedModeAutoEnable',
+  'LensOverlay',
+  'MediaRouter',
+  // Frames are painted (and screencast) as soon as they are ready.
+  'PaintHolding',
+  'ThirdPartyStoragePartitioning',
+  // Preflighted cross-origin redirects would abort while requests are intercepted.
+  'AvoidCorsURLLoaderRestartOnRedirect',
+  'OptimizationHints',
+  'NetworkTimeServiceQuerying',
+  'AimEnabled',
+  'PreconnectToSearch',
+];
+
+/**
+ * The switches of a browser driven by a program (the set Playwright gives the browsers it
+ * launches itself): no background throttling of hidden pages, no pop-up blocking (the web view
+ * sees every window a page opens), no prompts, a fixed colour profile; headless with hidden
+ * scroll bars, no sound and a touch screen's pointer.
+ */
+export function automationSwitches(headless: boolean): string[] {
+  const switches = [
+    '--disable-field-trial-config',
+    '--disable-background-timer-throttling',
+    '--disable-backgrounding-occluded-windows',
+    '--disable-back-forward-cache',
+    '--disable-breakpad',
+    '--disable-component-extensions-with-background-pages',
+    '--no-default-browser-check',
+    '--disable-default-apps',
+    '--disable-dev-shm-usage',
+    '--disable-extensions',
+    `--disable-features=${automationDisabledFeatures.join(',')}`,
+    '--allow-pre-commit-input',
+    '--disable-hang-monitor',
+    '--disable-ipc-flooding-protection',
+    '--disable-popup-blocking',
+    '--disable-prompt-on-repost',
+    '--disable-renderer-backgrounding',
+    '--force-color-profile=srgb',
+    '--metrics-recording-only',
+    '--password-store=basic',
+    '--use-mock-keychain',
+    '--no-service-autorun',
+    '--disable-search-engine-choice-screen',
+    '--disable-infobars',
+    '--no-sandbox',
+  ];
+  if (headless) {
+    switches.push(
+      '--headless',
+      '--hide-scrollbars',
+      '--mute-audio',
+      '--blink-settings=primaryHoverType=2,availableHoverTypes=2,primaryPointerType=4,availablePointerTypes=4',
+    );
+  }
+  return switches;
+}
+
 /** The command-line switches the web view's Chromium runs with (headless mode aside). */
 export function chromiumLaunchArgs(options: ChromiumLaunchArgsOptions = {}): string[] {
   const hosts = [...siteTestHosts, ...(options.testHosts ?? [])];
