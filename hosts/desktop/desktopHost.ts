@@ -131,10 +131,14 @@ export async function runDesktopHost(
   const worker = new WorkerThreadsBackgroundWorker();
   cleanups.add(() => worker.dispose());
 
+  // The first page on screen: the off-screen web view and the worker thread start after it, so
+  // that they do not compete with its load.
+  let firstPageShown!: () => void;
+  const firstPageOnScreen = new Promise<void>((resolve) => (firstPageShown = resolve));
   const headlessWebViews: HeadlessWebViews = {
     create: (preload) => {
       if (browser === null) throw new Error('The web view browser is not running');
-      return new ChromiumHeadlessWebViews(browser).create(preload);
+      return new ChromiumHeadlessWebViews(browser, firstPageOnScreen).create(preload);
     },
   };
 
@@ -150,9 +154,9 @@ export async function runDesktopHost(
       listener: allOf(viewer.screenListener, ...(options.acceptUpdate ? [updateAccepter] : [])),
       frameDrawn: (layers) => {
         viewer.frameDrawn(layers);
-        // The worker thread starts once the first page is on screen, not during its load.
         if (!warmedUp && layers.splash === null) {
           warmedUp = true;
+          firstPageShown();
           worker.warmUp();
         }
       },

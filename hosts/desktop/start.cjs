@@ -16,7 +16,8 @@ const { ensureHostBuild } = require('./hostBuild.cjs');
 function runWithTsx() {
   const child = spawn(
     process.execPath,
-    ['--require', 'tsx/cjs', path.join(__dirname, 'main.ts'), ...process.argv.slice(2)],
+    // tsx's loader for both kinds of module: the host loads parts of itself with import().
+    ['--import', 'tsx', path.join(__dirname, 'main.ts'), ...process.argv.slice(2)],
     { cwd: root, stdio: 'inherit' },
   );
   for (const signal of ['SIGINT', 'SIGTERM']) {

@@ -53,6 +53,34 @@ describe('ChromiumHeadlessWebViews', () => {
     expect(browser.context.pages()).toHaveLength(before);
   });
 
+  it('opens its page only once it may start, and not at all if disposed before', async () => {
+    servers.https.route('/', htmlRoute('<title>later</title>'));
+    let mayStart!: () => void;
+    const gate = new Promise<void>((resolve) => (mayStart = resolve));
+    const views = new ChromiumHeadlessWebViews(browser, gate);
+    const stops: string[] = [];
+    const options = {
+      initialUrl: servers.siteUrl('/'),
+      onConsoleMessage: () => undefined,
+      onLoadStop: (url: string) => stops.push(url),
+    };
+    const waiting = views.create(options);
+    const dropped = views.create(options);
+    const before = browser.context.pages().length;
+    const running = [waiting.run(), dropped.run()];
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(browser.context.pages()).toHaveLength(before);
+    await dropped.dispose();
+
+    mayStart();
+    await Promise.all(running);
+    await waitUntil(() => stops.length > 0);
+    expect(browser.context.pages()).toHaveLength(before + 1);
+    expect(stops).toEqual([servers.siteUrl('/')]);
+    await waiting.dispose();
+    expect(browser.context.pages()).toHaveLength(before);
+  });
+
   it('rejects a URL that cannot be loaded at all, and disposes without a page', async () => {
     const view = new ChromiumHeadlessWebViews(browser).create({
       initialUrl: 'not a url',

@@ -8,20 +8,26 @@ import type { ChromiumBrowser } from './chromiumBrowser';
 
 /**
  * The off-screen web view: a second page of the web view's browser context that loads its URL
- * in advance. It has no page handlers and is never asked about navigations.
+ * in advance. It has no page handlers and is never asked about navigations. Its page opens once
+ * `startAfter` has resolved: the host lets the screen's web view load its first page alone.
  */
 class ChromiumHeadlessWebView implements HeadlessWebView {
   private page: Page | null = null;
+  private started = false;
   private disposed = false;
 
   constructor(
     private readonly browser: ChromiumBrowser,
     private readonly options: HeadlessWebViewOptions,
+    private readonly startAfter: Promise<void>,
   ) {}
 
   async run(): Promise<void> {
-    if (this.page !== null || this.disposed) return;
+    if (this.started || this.disposed) return;
     const url = new URL(this.options.initialUrl).href;
+    this.started = true;
+    await this.startAfter;
+    if (this.disposed) return;
     const page = await this.browser.newPage();
     if (this.disposed) {
       await page.close().catch(() => undefined);
@@ -43,9 +49,13 @@ class ChromiumHeadlessWebView implements HeadlessWebView {
 }
 
 export class ChromiumHeadlessWebViews implements HeadlessWebViews {
-  constructor(private readonly browser: ChromiumBrowser) {}
+  /** `startAfter`: when the off-screen web views may open their pages (default: at once). */
+  constructor(
+    private readonly browser: ChromiumBrowser,
+    private readonly startAfter: Promise<void> = Promise.resolve(),
+  ) {}
 
   create(options: HeadlessWebViewOptions): HeadlessWebView {
-    return new ChromiumHeadlessWebView(this.browser, options);
+    return new ChromiumHeadlessWebView(this.browser, options, this.startAfter);
   }
 }
