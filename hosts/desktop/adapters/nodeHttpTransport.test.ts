@@ -1,4 +1,5 @@
 import { promises as fs } from 'node:fs';
+import https from 'node:https';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -229,10 +230,11 @@ describe('NodeHttpTransport', () => {
     afterAll(() => secure.close());
 
     it.each`
-      case                   | extra                                  | trusted
-      ${'Node’s roots only'} | ${() => []}                            | ${false}
-      ${'another CA'}        | ${() => [makeTestCa('Other').certPem]} | ${false}
-      ${'the server’s CA'}   | ${() => [ca.certPem]}                  | ${true}
+      case                   | extra                                              | trusted
+      ${'Node’s roots only'} | ${() => []}                                        | ${false}
+      ${'another CA'}        | ${() => [makeTestCa('Other').certPem]}             | ${false}
+      ${'the server’s CA'}   | ${() => [ca.certPem]}                              | ${true}
+      ${'it and another CA'} | ${() => [makeTestCa('Other').certPem, ca.certPem]} | ${true}
     `('with $case the server is trusted: $trusted', async ({ extra, trusted }) => {
       const client = new NodeHttpTransport({ extraCaCertificates: (extra as () => string[])() });
       for (const exchange of [
@@ -245,6 +247,19 @@ describe('NodeHttpTransport', () => {
           expect((await failure(exchange)).failure).toBe('connectionError');
         }
       }
+    });
+
+    it("trusts the extra CA for itself only, not for the process's other connections", async () => {
+      const client = new NodeHttpTransport({ extraCaCertificates: [ca.certPem] });
+      expect(new TextDecoder().decode((await client.send(get(secure.url('/')))).body)).toBe(
+        'secure',
+      );
+      const plain = await new Promise<string>((resolve) => {
+        https
+          .get(secure.url('/'), (res) => resolve(`answered ${res.statusCode}`))
+          .on('error', (error: NodeJS.ErrnoException) => resolve(error.code ?? error.message));
+      });
+      expect(plain).toBe('UNABLE_TO_VERIFY_LEAF_SIGNATURE');
     });
   });
 });

@@ -29,6 +29,21 @@ function pairs(raw: readonly string[]): HttpHeader[] {
 }
 
 /**
+ * A context that trusts what Node trusts by default (its roots and NODE_EXTRA_CA_CERTS) and
+ * `extra`. The certificates are added to a copy of Node's default store, the way Node adds a
+ * `ca` option itself: a `ca` list would have every root certificate parsed again (~50 ms).
+ */
+function secureContextTrusting(extra: readonly string[]): tls.SecureContext {
+  const context = tls.createSecureContext();
+  const store = context.context as { addCACert?: (pem: string) => void };
+  if (typeof store.addCACert !== 'function') {
+    return tls.createSecureContext({ ca: [...tls.rootCertificates, ...extra] });
+  }
+  for (const pem of extra) store.addCACert(pem);
+  return context;
+}
+
+/**
  * HTTP/1.1 over Node's own http and https modules: one connection per exchange (no keep-alive,
  * so nothing keeps the process alive), no redirects and no decompression of its own.
  */
@@ -41,10 +56,7 @@ export class NodeHttpTransport implements HttpTransport {
 
   constructor(options: NodeHttpTransportOptions = {}) {
     const extra = options.extraCaCertificates ?? [];
-    this.secureContext =
-      extra.length > 0
-        ? tls.createSecureContext({ ca: [...tls.rootCertificates, ...extra] })
-        : undefined;
+    this.secureContext = extra.length > 0 ? secureContextTrusting(extra) : undefined;
   }
 
   send(request: TransportRequest): Promise<TransportResponse> {
