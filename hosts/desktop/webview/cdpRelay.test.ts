@@ -58,4 +58,24 @@ describe('openCdpRelay', () => {
     await browser.close();
     await closed;
   }, 30_000);
+
+  it('ends the connection on a malformed frame, and the browser stays', async () => {
+    const relay = await openCdpRelay(browser);
+    const client = await connect(relay.endpoint);
+    const closed = new Promise<number>((resolve) => client.once('close', resolve));
+    client.on('error', () => undefined);
+    // A text frame that is not UTF-8.
+    client.send(Buffer.from([0xff, 0xfe, 0xfd]), { binary: false });
+    expect(await closed).toBe(1007);
+
+    // The browser still answers on its pipe.
+    const answers: string[] = [];
+    browser.setListener((message) => answers.push(message));
+    browser.send(JSON.stringify({ id: 1, method: 'Browser.getVersion' }));
+    const deadline = Date.now() + 10_000;
+    while (answers.length === 0 && Date.now() < deadline) {
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+    expect(answers).toHaveLength(1);
+  }, 30_000);
 });

@@ -39,6 +39,8 @@ export async function openCdpRelay(browser: ChromiumProcess): Promise<CdpRelay> 
     server.close();
     browser.setListener((message) => socket.send(message));
     socket.on('message', (data: Buffer) => browser.send(data));
+    // A malformed frame ends the connection (ws closes it after the error), not the host.
+    socket.on('error', () => undefined);
     socket.once('close', () => browser.setListener(null));
     void browser.exited.then(() => socket.close());
   });
