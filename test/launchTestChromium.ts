@@ -1,5 +1,10 @@
 import { chromium, type Browser } from 'playwright-core';
-import { quietChromiumSwitches } from '../hosts/desktop/webview/chromiumLaunchArgs';
+import {
+  automationSwitches,
+  quietChromiumSwitches,
+} from '../hosts/desktop/webview/chromiumLaunchArgs';
+import type { ChromiumProcessOptions } from '../hosts/desktop/webview/chromiumProcess';
+import { findChromiumExecutable } from '../hosts/desktop/webview/chromiumExecutable';
 
 /** Plain headless Chromium as the tests run it, with any further switches. */
 export function launchTestChromium(extraArgs: readonly string[] = []): Promise<Browser> {
@@ -7,4 +12,12 @@ export function launchTestChromium(extraArgs: readonly string[] = []): Promise<B
     executablePath: process.env.VELMORA_CHROMIUM ?? '/usr/bin/chromium',
     args: ['--headless', ...quietChromiumSwitches, ...extraArgs],
   });
+}
+
+/** A headless Chromium process as the desktop host starts one, for ChromiumProcess.start. */
+export function testChromiumProcessOptions(): ChromiumProcessOptions {
+  return {
+    executablePath: findChromiumExecutable(),
+    args: [...automationSwitches(true), ...quietChromiumSwitches],
+  };
 }

@@ -2,23 +2,15 @@ import { installPlatform } from '../../../src/platform';
 import { AppConfig, AppConfigService } from '../../../src/services/appConfigService';
 import {
   htmlRoute,
-  launchTestBrowser,
-  startSiteServers,
   waitUntil,
-  type SiteServers,
+  useSiteBrowser,
 } from '../../../test/fixtures/webview/webViewTestBed';
 import { makeTestPlatform } from '../../../test/testPlatform';
 import { DesktopLinkLauncher } from '../adapters/desktopLinkLauncher';
-import type { ChromiumBrowser } from '../webview/chromiumBrowser';
 import { ChromiumHeadlessWebViews } from '../webview/headlessPreload';
 import { DesktopScreen } from './desktopScreen';
 
-let servers: SiteServers;
-let browser: ChromiumBrowser;
-
-beforeAll(async () => {
-  servers = await startSiteServers();
-  browser = await launchTestBrowser(servers);
+const bed = useSiteBrowser((servers) => {
   servers.https.route(
     '/',
     htmlRoute(
@@ -28,18 +20,14 @@ beforeAll(async () => {
     ),
   );
   servers.https.route('/next', htmlRoute('<title>next</title><p>next page</p>'));
-}, 30_000);
-
-afterAll(async () => {
-  AppConfigService.resetForTests();
-  await browser?.close();
-  await servers?.close();
 });
+
+afterAll(() => AppConfigService.resetForTests());
 
 function openScreen() {
   AppConfigService.useConfigForTests(
     AppConfig.fromJson({
-      appHost: servers.siteUrl('/'),
+      appHost: bed.servers.siteUrl('/'),
       gLoginHost: '127.0.0.1:9',
       apkStorageUrl: 'https://127.0.0.1:9/apk/',
     }),
@@ -47,11 +35,15 @@ function openScreen() {
   const hostLines: string[] = [];
   const { platform, lines } = makeTestPlatform({
     buildSettings: { configApiBaseUrl: 'https://127.0.0.1:9' },
-    headlessWebViews: new ChromiumHeadlessWebViews(browser),
+    headlessWebViews: new ChromiumHeadlessWebViews(bed.browser),
     linkLauncher: new DesktopLinkLauncher((line) => hostLines.push(line)),
   });
   installPlatform(platform);
-  const screen = new DesktopScreen({ platform, browser, print: (line) => hostLines.push(line) });
+  const screen = new DesktopScreen({
+    platform,
+    browser: bed.browser,
+    print: (line) => hostLines.push(line),
+  });
   return { screen, hostLines, lines };
 }
 
@@ -73,7 +65,7 @@ it('shows the site behind the overlay, walks the history back and then ends', as
       )) === 'true',
   );
   await waitUntil(() => lines.includes('✅ Headless WebView preloaded'));
-  expect(browser.context.pages()).toHaveLength(2);
+  expect(bed.browser.context.pages()).toHaveLength(2);
 
   await view.page.click('#chat');
   await waitUntil(() => hostLines.includes('[desktop] external app: whatsapp://send?text=hi'));
@@ -98,6 +90,6 @@ it('shows the site behind the overlay, walks the history back and then ends', as
   expect(screen.context.mounted).toBe(false);
   expect(view.page.isClosed()).toBe(true);
   // The off-screen web view goes with the screen.
-  await waitUntil(() => browser.context.pages().length === 0);
+  await waitUntil(() => bed.browser.context.pages().length === 0);
   expect(lines.filter((line) => line.startsWith('WebView error'))).toEqual([]);
 }, 60_000);

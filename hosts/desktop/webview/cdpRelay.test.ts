@@ -1,16 +1,13 @@
 import { WebSocket } from 'ws';
 import { openCdpRelay } from './cdpRelay';
-import { quietChromiumSwitches } from './chromiumLaunchArgs';
-import { findChromiumExecutable } from './chromiumExecutable';
+import { waitUntil } from '../../../test/fixtures/webview/webViewTestBed';
+import { testChromiumProcessOptions } from '../../../test/launchTestChromium';
 import { ChromiumProcess } from './chromiumProcess';
 
 let browser: ChromiumProcess;
 
 beforeEach(async () => {
-  browser = ChromiumProcess.start({
-    executablePath: findChromiumExecutable(),
-    args: ['--headless', '--no-sandbox', ...quietChromiumSwitches],
-  });
+  browser = ChromiumProcess.start(testChromiumProcessOptions());
   await browser.ready();
 }, 30_000);
 
@@ -72,10 +69,7 @@ describe('openCdpRelay', () => {
     const answers: string[] = [];
     browser.setListener((message) => answers.push(message));
     browser.send(JSON.stringify({ id: 1, method: 'Browser.getVersion' }));
-    const deadline = Date.now() + 10_000;
-    while (answers.length === 0 && Date.now() < deadline) {
-      await new Promise((resolve) => setTimeout(resolve, 20));
-    }
+    await waitUntil(() => answers.length > 0);
     expect(answers).toHaveLength(1);
   }, 30_000);
 });

@@ -1,4 +1,4 @@
-import { chromiumLaunchArgs } from './chromiumLaunchArgs';
+import { chromiumLaunchArgs, quietChromiumSwitches } from './chromiumLaunchArgs';
 
 describe('chromiumLaunchArgs', () => {
   it('maps the demo site and the test hosts to 127.0.0.1 and trusts only the given keys', () => {
@@ -7,12 +7,7 @@ describe('chromiumLaunchArgs', () => {
       trustedSpkiHashes: ['a+b/c=', 'd='],
     });
     expect(args).toEqual([
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
+      ...quietChromiumSwitches,
       '--host-resolver-rules=MAP velmora.test 127.0.0.1,MAP *.velmora.test 127.0.0.1,' +
         'MAP foreign.example 127.0.0.1,MAP *.pay.example 127.0.0.1',
       '--ignore-certificate-errors-spki-list=a+b/c=,d=',

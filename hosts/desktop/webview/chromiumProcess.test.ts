@@ -2,11 +2,10 @@ import { spawn } from 'node:child_process';
 import { chmodSync, existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { quietChromiumSwitches } from './chromiumLaunchArgs';
-import { findChromiumExecutable } from './chromiumExecutable';
+import { waitUntil } from '../../../test/fixtures/webview/webViewTestBed';
+import { testChromiumProcessOptions } from '../../../test/launchTestChromium';
 import { ChromiumProcess } from './chromiumProcess';
 
-const chromiumArgs = ['--headless', '--no-sandbox', ...quietChromiumSwitches];
 const root = path.resolve(__dirname, '..', '..', '..');
 
 function isRunning(pid: number): boolean {
@@ -28,17 +27,14 @@ afterAll(() => rmSync(scratch, { recursive: true, force: true }));
 
 describe('ChromiumProcess', () => {
   it('is ready once Chromium answers on its pipe, and close ends it and removes its profile', async () => {
-    const browser = ChromiumProcess.start({
-      executablePath: findChromiumExecutable(),
-      args: chromiumArgs,
-    });
+    const browser = ChromiumProcess.start(testChromiumProcessOptions());
     await browser.ready();
     expect(existsSync(browser.profileDir)).toBe(true);
 
     const answers: string[] = [];
     browser.setListener((message) => answers.push(message));
     browser.send(JSON.stringify({ id: 1, method: 'Browser.getVersion' }));
-    await waitFor(() => answers.length > 0);
+    await waitUntil(() => answers.length > 0);
     expect(JSON.parse(answers[0]!)).toMatchObject({
       id: 1,
       result: { product: expect.stringMatching(/Chrome\//) },
@@ -55,10 +51,7 @@ describe('ChromiumProcess', () => {
     // A Node process starts Chromium, says its pid and profile, and exits without closing it.
     const script = `
       const { ChromiumProcess } = require(${JSON.stringify(path.join(__dirname, 'chromiumProcess.ts'))});
-      const browser = ChromiumProcess.start({
-        executablePath: ${JSON.stringify(findChromiumExecutable())},
-        args: ${JSON.stringify(chromiumArgs)},
-      });
+      const browser = ChromiumProcess.start(${JSON.stringify(testChromiumProcessOptions())});
       browser.ready().then(() => {
         process.stdout.write(JSON.stringify({ pid: browser.pid, profileDir: browser.profileDir }));
         process.exit(0);
@@ -73,7 +66,7 @@ describe('ChromiumProcess', () => {
     expect(code).toBe(0);
     const { pid, profileDir } = JSON.parse(output) as { pid: number; profileDir: string };
     expect(existsSync(profileDir)).toBe(false);
-    await waitFor(() => !isRunning(pid));
+    await waitUntil(() => !isRunning(pid));
   }, 30_000);
 
   it.each<[string, () => string, RegExp]>([
@@ -107,11 +100,3 @@ describe('ChromiumProcess', () => {
     },
   );
 });
-
-async function waitFor(condition: () => boolean): Promise<void> {
-  const deadline = Date.now() + 10_000;
-  while (!condition()) {
-    if (Date.now() > deadline) throw new Error('timed out');
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-}

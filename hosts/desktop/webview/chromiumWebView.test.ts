@@ -4,22 +4,14 @@ import { startSilentTcpServer } from '../../../test/httpFixtureServer';
 import {
   fixturePage,
   htmlRoute,
-  launchTestBrowser,
   openWebView,
   redirectRoute,
-  startSiteServers,
-  type SiteServers,
   waitUntil,
+  useSiteBrowser,
 } from '../../../test/fixtures/webview/webViewTestBed';
-import type { ChromiumBrowser } from './chromiumBrowser';
 import { DocumentGoneError } from './mainFrameScriptRunner';
 
-let servers: SiteServers;
-let browser: ChromiumBrowser;
-
-beforeAll(async () => {
-  servers = await startSiteServers();
-  browser = await launchTestBrowser(servers);
+const bed = useSiteBrowser((servers) => {
   servers.https.route(
     '/bridge',
     htmlRoute(() => fixturePage('bridge.html', { FRAME_URL: servers.foreignUrl('/bridge-frame') })),
@@ -28,11 +20,6 @@ beforeAll(async () => {
   servers.https.route('/one', htmlRoute('<title>one</title><a id="two" href="/two">two</a>'));
   servers.https.route('/two', htmlRoute('<title>two</title><p>second page</p>'));
   servers.https.route('/to-two', redirectRoute('/two'));
-}, 30_000);
-
-afterAll(async () => {
-  await browser?.close();
-  await servers?.close();
 });
 
 describe('page bridge', () => {
@@ -40,7 +27,7 @@ describe('page bridge', () => {
     const calls: { args: JsonValue[]; caller: BridgeCaller }[] = [];
     let frameCalled!: () => void;
     const frameCall = new Promise<void>((resolve) => (frameCalled = resolve));
-    const { view, callbacks } = await openWebView(browser, servers.siteUrl('/bridge'));
+    const { view, callbacks } = await openWebView(bed.browser, bed.servers.siteUrl('/bridge'));
     expect(callbacks.events[0]).toEqual({ type: 'created' });
     view.addJavaScriptHandler('whoami', (args, caller) => {
       calls.push({ args, caller });
@@ -62,14 +49,18 @@ describe('page bridge', () => {
     const mainCall = calls.find((call) => call.caller.isMainFrame);
     expect(mainCall).toEqual({
       args: ['main', 2, { deep: [true, null] }],
-      caller: { url: servers.siteUrl('/bridge'), origin: servers.siteUrl(''), isMainFrame: true },
+      caller: {
+        url: bed.servers.siteUrl('/bridge'),
+        origin: bed.servers.siteUrl(''),
+        isMainFrame: true,
+      },
     });
     const frame = calls.find((call) => !call.caller.isMainFrame);
     expect(frame).toEqual({
       args: ['from the frame'],
       caller: {
-        url: servers.foreignUrl('/bridge-frame?again'),
-        origin: servers.foreignUrl(''),
+        url: bed.servers.foreignUrl('/bridge-frame?again'),
+        origin: bed.servers.foreignUrl(''),
         isMainFrame: false,
       },
     });
@@ -77,7 +68,7 @@ describe('page bridge', () => {
   });
 
   it('answers unknown handlers with undefined and rejects when a handler throws', async () => {
-    const { view } = await openWebView(browser, servers.siteUrl('/one'));
+    const { view } = await openWebView(bed.browser, bed.servers.siteUrl('/one'));
     view.addJavaScriptHandler('fails', () => {
       throw new Error('handler broke');
     });
@@ -104,7 +95,7 @@ describe('page bridge', () => {
 
 describe('script runs', () => {
   it('resolve with the completion value, also for a 7,000,000-character script', async () => {
-    const { view } = await openWebView(browser, servers.siteUrl('/one'));
+    const { view } = await openWebView(bed.browser, bed.servers.siteUrl('/one'));
     expect(await view.evaluateJavascript('document.title + ":" + (1 + 1)')).toBe('one:2');
     expect(await view.evaluateJavascript('undefined')).toBeUndefined();
     expect(await view.evaluateJavascript('({a: [1, "b", null]})')).toEqual({ a: [1, 'b', null] });
@@ -119,17 +110,17 @@ describe('script runs', () => {
   });
 
   it('run without a user gesture', async () => {
-    const { view } = await openWebView(browser, servers.siteUrl('/one'));
+    const { view } = await openWebView(bed.browser, bed.servers.siteUrl('/one'));
     expect(await view.evaluateJavascript('navigator.userActivation.isActive')).toBe(false);
     await view.close();
   });
 
   it('reject when the document goes away before the script ran', async () => {
     let release: (() => void) | null = null;
-    servers.https.route('/hold', (_req, res) => {
+    bed.servers.https.route('/hold', (_req, res) => {
       release = () => res.writeHead(200).end('released');
     });
-    const { view, callbacks } = await openWebView(browser, servers.siteUrl('/one'));
+    const { view, callbacks } = await openWebView(bed.browser, bed.servers.siteUrl('/one'));
     // Keep the page's thread busy with a synchronous request the server does not answer yet.
     await view.evaluateJavascript(
       `setTimeout(() => { const x = new XMLHttpRequest(); x.open('GET', '/hold', false); x.send(); }, 0)`,
@@ -142,7 +133,7 @@ describe('script runs', () => {
     );
     const mark = callbacks.events.length;
     // A page of another site commits in a new renderer while the old document is stuck.
-    await view.loadUrl(servers.foreignUrl('/two'));
+    await view.loadUrl(bed.servers.foreignUrl('/two'));
     const outcome = await settled;
     release!();
     expect(outcome).toBeInstanceOf(DocumentGoneError);
@@ -152,7 +143,7 @@ describe('script runs', () => {
   });
 
   it('reject once the web view is closed', async () => {
-    const { view } = await openWebView(browser, servers.siteUrl('/one'));
+    const { view } = await openWebView(bed.browser, bed.servers.siteUrl('/one'));
     await view.close();
     await expect(view.evaluateJavascript('1')).rejects.toBeInstanceOf(DocumentGoneError);
   });
@@ -160,32 +151,32 @@ describe('script runs', () => {
 
 describe('load events and history', () => {
   it('report start at commit and stop at the load event, in order, for every page', async () => {
-    const { view, callbacks } = await openWebView(browser, servers.siteUrl('/one'));
+    const { view, callbacks } = await openWebView(bed.browser, bed.servers.siteUrl('/one'));
     const mark = callbacks.events.length;
     await view.page.click('#two');
     await callbacks.waitForStop('/two', mark);
-    await view.loadUrl(servers.siteUrl('/to-two'));
+    await view.loadUrl(bed.servers.siteUrl('/to-two'));
     await callbacks.waitFor((event) => event.type === 'stop', 6);
     expect(callbacks.events).toEqual([
       { type: 'created' },
-      { type: 'start', url: servers.siteUrl('/one') },
-      { type: 'stop', url: servers.siteUrl('/one') },
-      { type: 'asked', url: servers.siteUrl('/two') },
-      { type: 'start', url: servers.siteUrl('/two') },
-      { type: 'stop', url: servers.siteUrl('/two') },
+      { type: 'start', url: bed.servers.siteUrl('/one') },
+      { type: 'stop', url: bed.servers.siteUrl('/one') },
+      { type: 'asked', url: bed.servers.siteUrl('/two') },
+      { type: 'start', url: bed.servers.siteUrl('/two') },
+      { type: 'stop', url: bed.servers.siteUrl('/two') },
       // a server redirect is asked even for the app's own load, as on Android
-      { type: 'asked', url: servers.siteUrl('/two') },
-      { type: 'start', url: servers.siteUrl('/two') },
-      { type: 'stop', url: servers.siteUrl('/two') },
+      { type: 'asked', url: bed.servers.siteUrl('/two') },
+      { type: 'start', url: bed.servers.siteUrl('/two') },
+      { type: 'stop', url: bed.servers.siteUrl('/two') },
     ]);
     await view.close();
   });
 
   it('go back through the history and know where it starts', async () => {
-    const { view, callbacks } = await openWebView(browser, servers.siteUrl('/one'));
+    const { view, callbacks } = await openWebView(bed.browser, bed.servers.siteUrl('/one'));
     expect(await view.canGoBack()).toBe(false);
     let mark = callbacks.events.length;
-    await view.loadUrl(servers.siteUrl('/two'));
+    await view.loadUrl(bed.servers.siteUrl('/two'));
     await callbacks.waitForStop('/two', mark);
     expect(await view.canGoBack()).toBe(true);
     mark = callbacks.events.length;
@@ -199,7 +190,7 @@ describe('load events and history', () => {
   });
 
   it('reload the page shown', async () => {
-    const { view, callbacks } = await openWebView(browser, servers.siteUrl('/one'));
+    const { view, callbacks } = await openWebView(bed.browser, bed.servers.siteUrl('/one'));
     await view.evaluateJavascript('window.marker = 1');
     const mark = callbacks.events.length;
     await view.reload();
@@ -213,7 +204,7 @@ describe('load events and history', () => {
     const silent = await startSilentTcpServer();
     await silent.close(); // nobody listens on that port any more
     const refused = `http://127.0.0.1:${silent.port}/`;
-    const { view, callbacks } = await openWebView(browser, refused);
+    const { view, callbacks } = await openWebView(bed.browser, refused);
     expect(callbacks.events).toContainEqual({
       type: 'error',
       url: refused,
@@ -225,12 +216,12 @@ describe('load events and history', () => {
 
   it('resolve loadUrl once the navigation started, not when the page loaded', async () => {
     let answer: (() => void) | null = null;
-    servers.https.route('/slow', (_req, res) => {
+    bed.servers.https.route('/slow', (_req, res) => {
       answer = () => res.writeHead(200, { 'Content-Type': 'text/html' }).end('<title>slow</title>');
     });
-    const { view, callbacks } = await openWebView(browser, servers.siteUrl('/one'));
+    const { view, callbacks } = await openWebView(bed.browser, bed.servers.siteUrl('/one'));
     const mark = callbacks.events.length;
-    await view.loadUrl(servers.siteUrl('/slow'));
+    await view.loadUrl(bed.servers.siteUrl('/slow'));
     expect(callbacks.events.slice(mark)).toEqual([]);
     await waitUntil(() => answer !== null);
     answer!();

@@ -1,30 +1,16 @@
 import {
   htmlRoute,
-  launchTestBrowser,
-  startSiteServers,
   waitUntil,
-  type SiteServers,
+  useSiteBrowser,
 } from '../../../test/fixtures/webview/webViewTestBed';
-import type { ChromiumBrowser } from './chromiumBrowser';
 import { ChromiumHeadlessWebViews } from './headlessPreload';
 
-let servers: SiteServers;
-let browser: ChromiumBrowser;
-
-beforeAll(async () => {
-  servers = await startSiteServers();
-  browser = await launchTestBrowser(servers);
-}, 30_000);
-
-afterAll(async () => {
-  await browser?.close();
-  await servers?.close();
-});
+const bed = useSiteBrowser();
 
 describe('ChromiumHeadlessWebViews', () => {
   it('loads its page in a second page of the context and reports the load stop', async () => {
     let answer: (() => void) | null = null;
-    servers.https.route('/', (_req, res) => {
+    bed.servers.https.route('/', (_req, res) => {
       answer = () =>
         htmlRoute(`<title>preloaded</title><script>console.log('hello from the page')</script>`)(
           _req,
@@ -34,55 +20,55 @@ describe('ChromiumHeadlessWebViews', () => {
     });
     const stops: string[] = [];
     const messages: string[] = [];
-    const view = new ChromiumHeadlessWebViews(browser).create({
-      initialUrl: servers.siteUrl('/'),
+    const view = new ChromiumHeadlessWebViews(bed.browser).create({
+      initialUrl: bed.servers.siteUrl('/'),
       onConsoleMessage: (message) => messages.push(message),
       onLoadStop: (url) => stops.push(url),
     });
-    const before = browser.context.pages().length;
+    const before = bed.browser.context.pages().length;
     await view.run(); // running, while the server still holds the answer
-    expect(browser.context.pages()).toHaveLength(before + 1);
+    expect(bed.browser.context.pages()).toHaveLength(before + 1);
     expect(stops).toEqual([]);
     await waitUntil(() => answer !== null);
     answer!();
     await waitUntil(() => stops.length > 0);
-    expect(stops).toEqual([servers.siteUrl('/')]);
+    expect(stops).toEqual([bed.servers.siteUrl('/')]);
     expect(messages).toContain('hello from the page');
 
     await view.dispose();
-    expect(browser.context.pages()).toHaveLength(before);
+    expect(bed.browser.context.pages()).toHaveLength(before);
   });
 
   it('opens its page only once it may start, and not at all if disposed before', async () => {
-    servers.https.route('/', htmlRoute('<title>later</title>'));
+    bed.servers.https.route('/', htmlRoute('<title>later</title>'));
     let mayStart!: () => void;
     const gate = new Promise<void>((resolve) => (mayStart = resolve));
-    const views = new ChromiumHeadlessWebViews(browser, gate);
+    const views = new ChromiumHeadlessWebViews(bed.browser, gate);
     const stops: string[] = [];
     const options = {
-      initialUrl: servers.siteUrl('/'),
+      initialUrl: bed.servers.siteUrl('/'),
       onConsoleMessage: () => undefined,
       onLoadStop: (url: string) => stops.push(url),
     };
     const waiting = views.create(options);
     const dropped = views.create(options);
-    const before = browser.context.pages().length;
+    const before = bed.browser.context.pages().length;
     const running = [waiting.run(), dropped.run()];
     await new Promise((resolve) => setTimeout(resolve, 200));
-    expect(browser.context.pages()).toHaveLength(before);
+    expect(bed.browser.context.pages()).toHaveLength(before);
     await dropped.dispose();
 
     mayStart();
     await Promise.all(running);
     await waitUntil(() => stops.length > 0);
-    expect(browser.context.pages()).toHaveLength(before + 1);
-    expect(stops).toEqual([servers.siteUrl('/')]);
+    expect(bed.browser.context.pages()).toHaveLength(before + 1);
+    expect(stops).toEqual([bed.servers.siteUrl('/')]);
     await waiting.dispose();
-    expect(browser.context.pages()).toHaveLength(before);
+    expect(bed.browser.context.pages()).toHaveLength(before);
   });
 
   it('rejects a URL that cannot be loaded at all, and disposes without a page', async () => {
-    const view = new ChromiumHeadlessWebViews(browser).create({
+    const view = new ChromiumHeadlessWebViews(bed.browser).create({
       initialUrl: 'not a url',
       onConsoleMessage: () => undefined,
       onLoadStop: () => undefined,

@@ -1,21 +1,14 @@
 import {
   fixturePage,
   htmlRoute,
-  launchTestBrowser,
   openWebView,
-  startSiteServers,
   type RecordingCallbacks,
+  useSiteBrowser,
   type SiteServers,
 } from '../../../test/fixtures/webview/webViewTestBed';
-import type { ChromiumBrowser } from './chromiumBrowser';
 import type { ChromiumWebView } from './chromiumWebView';
 
-let servers: SiteServers;
-let browser: ChromiumBrowser;
-
-beforeAll(async () => {
-  servers = await startSiteServers();
-  browser = await launchTestBrowser(servers);
+const bed = useSiteBrowser((servers) => {
   servers.https.route(
     '/links',
     htmlRoute(() =>
@@ -27,11 +20,6 @@ beforeAll(async () => {
   );
   servers.https.route('/second', htmlRoute('<title>second</title>'));
   servers.https.route('/frame', htmlRoute(fixturePage('frame.html')));
-}, 30_000);
-
-afterAll(async () => {
-  await browser?.close();
-  await servers?.close();
 });
 
 async function clickCounter(view: ChromiumWebView): Promise<number> {
@@ -44,7 +32,7 @@ describe('navigations to other schemes, stopped in the page and cancelled', () =
   let callbacks: RecordingCallbacks;
 
   beforeAll(async () => {
-    ({ view, callbacks } = await openWebView(browser, servers.siteUrl('/links')));
+    ({ view, callbacks } = await openWebView(bed.browser, bed.servers.siteUrl('/links')));
     callbacks.decide = () => 'cancel';
   });
   afterAll(() => view.close());
@@ -69,13 +57,13 @@ describe('navigations to other schemes, stopped in the page and cancelled', () =
       const mark = callbacks.events.length;
       const before = await clickCounter(view);
       await view.page.click(`#${id}`, { timeout: 5_000 });
-      await callbacks.waitForAsked(expected(servers), mark);
+      await callbacks.waitForAsked(expected(bed.servers), mark);
       expect(await clickCounter(view)).toBe(before + 1);
-      expect(await view.evaluateJavascript('location.href')).toBe(servers.siteUrl('/links'));
+      expect(await view.evaluateJavascript('location.href')).toBe(bed.servers.siteUrl('/links'));
       expect(await view.evaluateJavascript('document.title')).toBe('links');
-      expect(callbacks.asked().slice(-1)).toEqual([expected(servers)]);
+      expect(callbacks.asked().slice(-1)).toEqual([expected(bed.servers)]);
       expect(callbacks.events.slice(mark).filter((event) => event.type !== 'asked')).toEqual([]);
-      expect(browser.context.pages()).toHaveLength(1);
+      expect(bed.browser.context.pages()).toHaveLength(1);
     },
   );
 

@@ -1,23 +1,16 @@
 import {
   fixturePage,
   htmlRoute,
-  launchTestBrowser,
   openWebView,
   redirectRoute,
-  startSiteServers,
   waitUntil,
   type RecordingCallbacks,
+  useSiteBrowser,
   type SiteServers,
 } from '../../../test/fixtures/webview/webViewTestBed';
-import type { ChromiumBrowser } from './chromiumBrowser';
 import type { ChromiumWebView } from './chromiumWebView';
 
-let servers: SiteServers;
-let browser: ChromiumBrowser;
-
-beforeAll(async () => {
-  servers = await startSiteServers();
-  browser = await launchTestBrowser(servers);
+const bed = useSiteBrowser((servers) => {
   servers.https.route(
     '/links',
     htmlRoute(() =>
@@ -36,11 +29,6 @@ beforeAll(async () => {
   );
   servers.https.route('/landing', htmlRoute('<title>landing</title>'));
   servers.https.route('/elsewhere', htmlRoute('<title>elsewhere</title>'));
-}, 30_000);
-
-afterAll(async () => {
-  await browser?.close();
-  await servers?.close();
 });
 
 async function clickCounter(view: ChromiumWebView): Promise<number> {
@@ -53,7 +41,7 @@ describe('web navigations the page starts, cancelled', () => {
   let callbacks: RecordingCallbacks;
 
   beforeAll(async () => {
-    ({ view, callbacks } = await openWebView(browser, servers.siteUrl('/links')));
+    ({ view, callbacks } = await openWebView(bed.browser, bed.servers.siteUrl('/links')));
     callbacks.decide = () => 'cancel';
   });
   afterAll(() => view.close());
@@ -73,22 +61,22 @@ describe('web navigations the page starts, cancelled', () => {
       const mark = callbacks.events.length;
       const before = await clickCounter(view);
       await view.page.click(`#${id}`, { timeout: 5_000 });
-      await callbacks.waitForAsked(expected(servers), mark);
+      await callbacks.waitForAsked(expected(bed.servers), mark);
       expect(await clickCounter(view)).toBe(before + 1);
-      expect(await view.evaluateJavascript('location.href')).toBe(servers.siteUrl('/links'));
+      expect(await view.evaluateJavascript('location.href')).toBe(bed.servers.siteUrl('/links'));
       expect(await view.evaluateJavascript('document.title')).toBe('links');
-      expect(callbacks.asked().slice(-1)).toEqual([expected(servers)]);
+      expect(callbacks.asked().slice(-1)).toEqual([expected(bed.servers)]);
       expect(callbacks.events.slice(mark).filter((event) => event.type !== 'asked')).toEqual([]);
-      expect(browser.context.pages()).toHaveLength(1);
+      expect(bed.browser.context.pages()).toHaveLength(1);
     },
   );
 });
 
 describe('what is asked and what is not', () => {
   it('does not ask about the app loads, reloads and history steps', async () => {
-    const { view, callbacks } = await openWebView(browser, servers.siteUrl('/links'));
+    const { view, callbacks } = await openWebView(bed.browser, bed.servers.siteUrl('/links'));
     let mark = callbacks.events.length;
-    await view.loadUrl(servers.siteUrl('/second'));
+    await view.loadUrl(bed.servers.siteUrl('/second'));
     await callbacks.waitForStop('/second', mark);
     mark = callbacks.events.length;
     await view.reload();
@@ -101,7 +89,7 @@ describe('what is asked and what is not', () => {
   });
 
   it('asks about a reload the page starts, but not about its history steps', async () => {
-    const { view, callbacks } = await openWebView(browser, servers.siteUrl('/links'));
+    const { view, callbacks } = await openWebView(bed.browser, bed.servers.siteUrl('/links'));
     let mark = callbacks.events.length;
     await view.page.click('#site');
     await callbacks.waitForStop('/second', mark);
@@ -111,18 +99,21 @@ describe('what is asked and what is not', () => {
     mark = callbacks.events.length;
     await view.page.click('#reloadByPage');
     await callbacks.waitForStop('/links', mark);
-    expect(callbacks.asked()).toEqual([servers.siteUrl('/second'), servers.siteUrl('/links')]);
+    expect(callbacks.asked()).toEqual([
+      bed.servers.siteUrl('/second'),
+      bed.servers.siteUrl('/links'),
+    ]);
     await view.close();
   });
 
   it("does not ask about a frame's initial load but about its later navigations", async () => {
-    const { view, callbacks } = await openWebView(browser, servers.siteUrl('/links'));
+    const { view, callbacks } = await openWebView(bed.browser, bed.servers.siteUrl('/links'));
     expect(callbacks.asked()).toEqual([]);
     const frame = view.page.frames().find((candidate) => candidate.url().endsWith('/frame'))!;
 
     callbacks.decide = () => 'cancel';
     await frame.click('#next');
-    await callbacks.waitForAsked(servers.siteUrl('/frame-next'));
+    await callbacks.waitForAsked(bed.servers.siteUrl('/frame-next'));
     expect(await frame.evaluate('document.getElementById("where").textContent')).toBe('frame');
     await frame.click('#frameTel');
     await callbacks.waitForAsked('tel:+15550102');
@@ -131,55 +122,58 @@ describe('what is asked and what is not', () => {
     const asked = callbacks.asked().length;
     await frame.click('#next');
     await waitUntil(() => frame.url().endsWith('/frame-next'));
-    expect(callbacks.asked().slice(asked)).toEqual([servers.siteUrl('/frame-next')]);
+    expect(callbacks.asked().slice(asked)).toEqual([bed.servers.siteUrl('/frame-next')]);
     // A new frame's first document is its initial load again.
     await view.evaluateJavascript(
       `const f = document.createElement('iframe'); f.src = '/frame?added'; document.body.append(f)`,
     );
     await waitUntil(() => view.page.frames().some((f) => f.url().endsWith('/frame?added')));
-    expect(callbacks.asked().slice(asked)).toEqual([servers.siteUrl('/frame-next')]);
+    expect(callbacks.asked().slice(asked)).toEqual([bed.servers.siteUrl('/frame-next')]);
     await view.close();
   });
 
   it('asks about the navigations of a frame of another site', async () => {
-    servers.https.route(
+    bed.servers.https.route(
       '/with-foreign-frame',
-      htmlRoute(() => `<iframe src="${servers.foreignUrl('/frame')}"></iframe>`),
+      htmlRoute(() => `<iframe src="${bed.servers.foreignUrl('/frame')}"></iframe>`),
     );
-    servers.https.route('/frame-bounce', redirectRoute('/frame-next'));
-    const { view, callbacks } = await openWebView(browser, servers.siteUrl('/with-foreign-frame'));
+    bed.servers.https.route('/frame-bounce', redirectRoute('/frame-next'));
+    const { view, callbacks } = await openWebView(
+      bed.browser,
+      bed.servers.siteUrl('/with-foreign-frame'),
+    );
     const frame = view.page.frames()[1]!;
-    expect(frame.url()).toBe(servers.foreignUrl('/frame'));
+    expect(frame.url()).toBe(bed.servers.foreignUrl('/frame'));
     callbacks.decide = () => 'cancel';
     // Playwright's click does not reach into another site's frame of a phone-emulating page
     // (it waits for ever for the element to be stable), so the frame clicks its links itself.
     const click = (id: string) => frame.evaluate(`document.getElementById('${id}').click()`);
     await click('next');
-    await callbacks.waitForAsked(servers.foreignUrl('/frame-next'));
+    await callbacks.waitForAsked(bed.servers.foreignUrl('/frame-next'));
     await click('frameTel');
     await callbacks.waitForAsked('tel:+15550102');
-    expect(frame.url()).toBe(servers.foreignUrl('/frame'));
+    expect(frame.url()).toBe(bed.servers.foreignUrl('/frame'));
     // A redirect inside that frame is asked about too.
     callbacks.decide = (url) => (url?.endsWith('/frame-next') ? 'cancel' : 'allow');
     const mark = callbacks.events.length;
     await frame.evaluate(`location.href = '/frame-bounce'`);
-    await callbacks.waitForAsked(servers.foreignUrl('/frame-next'), mark);
+    await callbacks.waitForAsked(bed.servers.foreignUrl('/frame-next'), mark);
     expect(callbacks.asked().slice(-2)).toEqual([
-      servers.foreignUrl('/frame-bounce'),
-      servers.foreignUrl('/frame-next'),
+      bed.servers.foreignUrl('/frame-bounce'),
+      bed.servers.foreignUrl('/frame-next'),
     ]);
     await view.close();
   });
 
   it('asks about a server redirect; cancelling it keeps the page', async () => {
-    const { view, callbacks } = await openWebView(browser, servers.siteUrl('/links'));
-    callbacks.decide = (url) => (url === servers.foreignUrl('/landing') ? 'cancel' : 'allow');
+    const { view, callbacks } = await openWebView(bed.browser, bed.servers.siteUrl('/links'));
+    callbacks.decide = (url) => (url === bed.servers.foreignUrl('/landing') ? 'cancel' : 'allow');
     const mark = callbacks.events.length;
     await view.page.click('#redirect');
-    await callbacks.waitForAsked(servers.foreignUrl('/landing'), mark);
+    await callbacks.waitForAsked(bed.servers.foreignUrl('/landing'), mark);
     expect(callbacks.asked()).toEqual([
-      servers.siteUrl('/redirect'),
-      servers.foreignUrl('/landing'),
+      bed.servers.siteUrl('/redirect'),
+      bed.servers.foreignUrl('/landing'),
     ]);
     expect(await clickCounter(view)).toBe(1);
     expect(await view.evaluateJavascript('location.pathname')).toBe('/links');
@@ -193,17 +187,17 @@ describe('what is asked and what is not', () => {
   });
 
   it('loads an allowed window.open or target=_blank URL in its own main frame', async () => {
-    const { view, callbacks } = await openWebView(browser, servers.siteUrl('/links'));
+    const { view, callbacks } = await openWebView(bed.browser, bed.servers.siteUrl('/links'));
     const mark = callbacks.events.length;
     await view.page.click('#open');
     await callbacks.waitForStop('/second?opened', mark);
-    expect(callbacks.asked()).toEqual([servers.siteUrl('/second?opened')]);
-    expect(browser.context.pages()).toHaveLength(1);
+    expect(callbacks.asked()).toEqual([bed.servers.siteUrl('/second?opened')]);
+    expect(bed.browser.context.pages()).toHaveLength(1);
     await view.close();
   });
 
   it('loads a window opened past the guard in the main frame and closes the window', async () => {
-    const { view, callbacks } = await openWebView(browser, servers.siteUrl('/links'));
+    const { view, callbacks } = await openWebView(bed.browser, bed.servers.siteUrl('/links'));
     // The page keeps the click to itself, so only the popup shows what was asked for.
     await view.evaluateJavascript(
       `document.getElementById('blank').addEventListener('click', (e) => e.stopPropagation())`,
@@ -211,17 +205,17 @@ describe('what is asked and what is not', () => {
     const mark = callbacks.events.length;
     await view.page.click('#blank');
     await callbacks.waitForStop('/second?new', mark);
-    expect(callbacks.asked()).toEqual([servers.siteUrl('/second?new')]);
-    await waitUntil(() => browser.context.pages().length === 1);
+    expect(callbacks.asked()).toEqual([bed.servers.siteUrl('/second?new')]);
+    await waitUntil(() => bed.browser.context.pages().length === 1);
     await view.close();
   });
 
   it('does not ask about a POST form submission', async () => {
-    servers.https.route(
+    bed.servers.https.route(
       '/post-form',
       htmlRoute('<form method="post" action="/second"><button id="go">go</button></form>'),
     );
-    const { view, callbacks } = await openWebView(browser, servers.siteUrl('/post-form'));
+    const { view, callbacks } = await openWebView(bed.browser, bed.servers.siteUrl('/post-form'));
     callbacks.decide = () => 'cancel';
     const mark = callbacks.events.length;
     await view.page.click('#go');
