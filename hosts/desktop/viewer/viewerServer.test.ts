@@ -83,7 +83,8 @@ describe('ViewerServer', () => {
     expect(server.url).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/[\w-]{32}\/$/);
 
     const secret = new URL(server.url).pathname.split('/')[1]!;
-    const wrongSecret = `${server.origin}/${secret.slice(0, -1)}x/`;
+    // The last character changed (to one it is not).
+    const wrongSecret = `${server.origin}/${secret.slice(0, -1)}${secret.endsWith('x') ? 'y' : 'x'}/`;
     const refused = await Promise.all([
       request(`${server.origin}/`),
       request(wrongSecret),
