@@ -38,13 +38,24 @@ const automationDisabledFeatures: readonly string[] = [
   'NetworkTimeServiceQuerying',
   'AimEnabled',
   'PreconnectToSearch',
+  'SuppressFullscreenFromUnfocusedView',
+  'TcpPortRandomizationWin',
+  'msForceBrowserSignIn',
+  'msEdgeUpdateLaunchServicesPreferredVersion',
+];
+
+/** Features switched on: screenshots from a surface of their own, no account list requests. */
+const automationEnabledFeatures: readonly string[] = [
+  'CDPScreenshotNewSurface',
+  'SkipListAccountsWithoutGaiaCookies',
 ];
 
 /**
- * The switches of a browser driven by a program (the set Playwright gives the browsers it
- * launches itself): no background throttling of hidden pages, no pop-up blocking (the web view
- * sees every window a page opens), no prompts, a fixed colour profile; headless with hidden
- * scroll bars, no sound and a touch screen's pointer.
+ * The switches of a browser driven by a program: the set Playwright gives the browsers it
+ * launches itself, kept whole (its Edge-only entries do nothing here). No background throttling
+ * of hidden pages, no pop-up blocking (the web view sees every window a page opens), no prompts,
+ * a fixed colour profile; headless with hidden scroll bars, no sound and a touch screen's
+ * pointer.
  */
 export function automationSwitches(headless: boolean): string[] {
   const switches = [
@@ -59,19 +70,28 @@ export function automationSwitches(headless: boolean): string[] {
     '--disable-dev-shm-usage',
     '--disable-extensions',
     `--disable-features=${automationDisabledFeatures.join(',')}`,
+    `--enable-features=${automationEnabledFeatures.join(',')}`,
     '--allow-pre-commit-input',
     '--disable-hang-monitor',
     '--disable-ipc-flooding-protection',
     '--disable-popup-blocking',
     '--disable-prompt-on-repost',
     '--disable-renderer-backgrounding',
+    '--disable-updater-scheduler',
+    '--disable-edgeupdater',
     '--force-color-profile=srgb',
     '--metrics-recording-only',
+    '--optimization-guide-performance-class=8',
     '--password-store=basic',
     '--use-mock-keychain',
     '--no-service-autorun',
     '--disable-search-engine-choice-screen',
+    '--unsafely-disable-devtools-self-xss-warnings',
+    '--enable-unsafe-swiftshader',
+    '--edge-skip-compat-layer-relaunch',
+    '--disable-stack-profiler',
     '--disable-infobars',
+    '--do-not-de-elevate',
     '--no-sandbox',
   ];
   if (headless) {
