@@ -17,7 +17,11 @@ export interface ScreencastOptions {
  * session of its own, beside the web view's.
  */
 export class WebViewScreencast {
+  /** Someone watches: frames are wanted. */
+  private wanted = false;
+  /** Chromium took the start command: frames come. */
   private running = false;
+  private starting = false;
   private closed = false;
   /** Inputs go to the page one after another, in the order they came. */
   private inputs: Promise<unknown> = Promise.resolve();
@@ -25,13 +29,18 @@ export class WebViewScreencast {
 
   private constructor(
     private readonly cdp: CDPSession,
+    page: Page,
     private readonly options: ScreencastOptions,
     private readonly onFrame: (jpeg: Buffer, info: FrameInfo) => void,
   ) {
+    // A page between two documents may refuse the start: its next document tries again.
+    page.on('framenavigated', (frame) => {
+      if (frame === page.mainFrame()) void this.begin();
+    });
     cdp.on('Page.screencastFrame', (event) => {
       // Chromium sends the next frame only once this one is acknowledged.
       this.cdp.send('Page.screencastFrameAck', { sessionId: event.sessionId }).catch(() => {});
-      if (!this.running) return;
+      if (!this.wanted) return;
       const info: FrameInfo = {
         type: 'frame',
         scrollX: event.metadata.scrollOffsetX,
@@ -51,7 +60,7 @@ export class WebViewScreencast {
     onFrame: (jpeg: Buffer, info: FrameInfo) => void,
   ): Promise<WebViewScreencast> {
     const cdp = await context.newCDPSession(page);
-    return new WebViewScreencast(cdp, options, onFrame);
+    return new WebViewScreencast(cdp, page, options, onFrame);
   }
 
   /** The newest frame, for a viewer that connects later. */
@@ -59,26 +68,19 @@ export class WebViewScreencast {
     return this.lastFrame;
   }
 
-  /** Starts sending frames (the first comes at once); harmless when already running. */
+  /**
+   * Starts sending frames (the first comes at once); harmless when already running. If the page
+   * refuses now, the frames start with its next document.
+   */
   async start(): Promise<void> {
-    if (this.running || this.closed) return;
-    this.running = true;
-    try {
-      await this.cdp.send('Page.startScreencast', {
-        format: 'jpeg',
-        quality: this.options.quality ?? 80,
-        maxWidth: this.options.maxWidth,
-        maxHeight: this.options.maxHeight,
-        everyNthFrame: 1,
-      });
-    } catch (error) {
-      this.running = false;
-      if (!this.closed) throw error;
-    }
+    if (this.closed) return;
+    this.wanted = true;
+    await this.begin();
   }
 
   /** Stops the frames while nobody watches: encoding them costs the page's renderer time. */
   async stop(): Promise<void> {
+    this.wanted = false;
     if (!this.running) return;
     this.running = false;
     await this.cdp.send('Page.stopScreencast').catch(() => undefined);
@@ -89,6 +91,27 @@ export class WebViewScreencast {
     const next = this.inputs.then(() => (this.closed ? undefined : this.send(input)));
     this.inputs = next.catch(() => undefined);
     return next.catch(() => undefined);
+  }
+
+  private async begin(): Promise<void> {
+    if (!this.wanted || this.running || this.starting || this.closed) return;
+    this.starting = true;
+    try {
+      await this.cdp.send('Page.startScreencast', {
+        format: 'jpeg',
+        quality: this.options.quality ?? 80,
+        maxWidth: this.options.maxWidth,
+        maxHeight: this.options.maxHeight,
+        everyNthFrame: 1,
+      });
+      this.running = true;
+      // Nobody watches any more: stop what just started.
+      if (!this.wanted) await this.stop();
+    } catch {
+      // Refused (or the page is gone): the next document tries again.
+    } finally {
+      this.starting = false;
+    }
   }
 
   async close(): Promise<void> {
