@@ -164,7 +164,7 @@ export async function runDesktopHost(
     cleanups.add(() => screen.dispose());
     void screen.ended.then(() => screenDone(null));
     const view = await screen.show();
-    await viewer.attachWebView(screen, started.context, view.page);
+    await viewer.attachWebView(screen, view.page);
   };
 
   const ui: UiHost = {

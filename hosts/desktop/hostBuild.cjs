@@ -44,7 +44,7 @@ function upToDate(esbuildVersion) {
 }
 
 /** Packages loaded from node_modules as they are, not built in. */
-const keptOutside = ['playwright-core', 'node-forge'];
+const keptOutside = ['node-forge'];
 
 const ownFolders = {
   name: 'own-folders',

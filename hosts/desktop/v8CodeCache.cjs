@@ -1,6 +1,6 @@
 'use strict';
-// Preloaded by `npm start` (node --require): large installed scripts (Playwright's bundles, the
-// host's own build) are compiled from a V8 code cache kept in node_modules/.cache, written when
+// Preloaded by `npm start` (node --require): large installed scripts (the host's own build above
+// all) are compiled from a V8 code cache kept in node_modules/.cache, written when
 // the process ends, so that a start does not parse and compile megabytes of JavaScript again.
 const { createHash } = require('node:crypto');
 const fs = require('node:fs');

@@ -1,5 +1,6 @@
-import type { Page } from 'playwright-core';
 import { ChromiumBrowser } from '../../hosts/desktop/webview/chromiumBrowser';
+import type { ChromiumPage } from '../../hosts/desktop/webview/chromiumPage';
+import { waitForElement } from '../webViewPage';
 
 export interface ElementBox {
   /** Centre of the element in CSS pixels: of the document, or of the viewport when fixed. */
@@ -16,7 +17,7 @@ export interface ElementBox {
 export class LayoutProbe {
   private constructor(
     private readonly browser: ChromiumBrowser,
-    private readonly page: Page,
+    private readonly page: ChromiumPage,
   ) {}
 
   static async start(operatorServerCertPem: string): Promise<LayoutProbe> {
@@ -27,21 +28,30 @@ export class LayoutProbe {
   }
 
   async box(url: string, selector: string): Promise<ElementBox> {
-    if (this.page.url() !== url) await this.page.goto(url, { waitUntil: 'load' });
-    const element = this.page.locator(selector).first();
-    await element.waitFor({ state: 'attached' });
-    return element.evaluate((node) => {
-      const rect = node.getBoundingClientRect();
-      let fixed = false;
-      for (let at: Element | null = node; at !== null; at = at.parentElement) {
-        if (getComputedStyle(at).position === 'fixed') fixed = true;
-      }
-      return {
-        x: rect.left + rect.width / 2 + (fixed ? 0 : window.scrollX),
-        y: rect.top + rect.height / 2 + (fixed ? 0 : window.scrollY),
-        fixed,
-      };
-    });
+    const page = this.page;
+    if (page.url() !== url) {
+      const loaded = new Promise((resolve) => page.session.once('Page.loadEventFired', resolve));
+      const answer = await page.session.send('Page.navigate', { url });
+      // A step within the same document (no new loader) has no load event to wait for.
+      if (answer.loaderId !== undefined) await loaded;
+    }
+    await waitForElement(page, selector);
+    return (await page.evaluate(
+      page.mainFrame,
+      `(() => {
+        const node = document.querySelector(${JSON.stringify(selector)});
+        const rect = node.getBoundingClientRect();
+        let fixed = false;
+        for (let at = node; at !== null; at = at.parentElement) {
+          if (getComputedStyle(at).position === 'fixed') fixed = true;
+        }
+        return {
+          x: rect.left + rect.width / 2 + (fixed ? 0 : window.scrollX),
+          y: rect.top + rect.height / 2 + (fixed ? 0 : window.scrollY),
+          fixed,
+        };
+      })()`,
+    )) as ElementBox;
   }
 
   close(): Promise<void> {

@@ -1,6 +1,7 @@
-import type { Frame } from 'playwright-core';
+import type { WebFrame } from '../../hosts/desktop/webview/chromiumPage';
 import { isJsonObject, type JsonObject } from '../../src/platform/json';
 import { waitUntil } from '../fixtures/webview/webViewTestBed';
+import { tap } from '../webViewPage';
 import {
   callsScript,
   handlerNames,
@@ -55,27 +56,27 @@ beforeAll(async () => {
       current = value;
     },
   });
-  await waitUntil(() => screen.view.page.frames().length === 3);
+  await waitUntil(() => screen.view.page.allFrames().length === 3);
   model = new SiteCallModel(screen.state._webViewData);
 }, 60_000);
 
 afterAll(() => screen?.close());
 
-function frameOn(host: string, mainFrame: boolean): Frame {
+function frameOn(host: string, mainFrame: boolean): WebFrame {
   const page = screen.view.page;
   const frame = page
-    .frames()
-    .find((f) => (f === page.mainFrame()) === mainFrame && new URL(f.url()).host.startsWith(host));
+    .allFrames()
+    .find((f) => (f === page.mainFrame) === mainFrame && new URL(f.url()).host.startsWith(host));
   if (frame === undefined) throw new Error(`no ${mainFrame ? 'main' : 'sub'} frame on ${host}`);
   return frame;
 }
 
 async function run(
-  frame: Frame,
+  frame: WebFrame,
   calls: readonly BridgeCall[],
   burst = false,
 ): Promise<CallResult[]> {
-  return (await frame.evaluate(callsScript(calls, burst))) as CallResult[];
+  return (await screen.view.page.evaluate(frame, callsScript(calls, burst))) as CallResult[];
 }
 
 /** Calls whose promise did not end as it must: resolved when the app got them, else rejected. */
@@ -210,7 +211,7 @@ describe('the page bridge under random calls from the site and from foreign fram
       const calls = sampleCalls(200, 4000 + round + url().length);
       const from = screen.lines.length;
       await tally.batch(calls.length, async () => {
-        const results = await run(screen.view.page.mainFrame(), calls, true);
+        const results = await run(screen.view.page.mainFrame, calls, true);
         expect(refusedFrom(origin, from)).toBe(refusable(calls, results));
         return misanswered(results);
       });
@@ -228,13 +229,13 @@ describe('the page bridge under random calls from the site and from foreign fram
     ['JSON.stringify giving a forged message', `() => '{"name":"__velmoraBridgeCall","seq":1}'`],
   ])('holds against a site page with %s', async (_name, replacement) => {
     const calls = sampleCalls(150, 6000 + replacement.length);
-    const frame = screen.view.page.mainFrame();
+    const frame = screen.view.page.mainFrame;
     const from = screen.lines.length;
     const storedBefore = stored.length;
-    await frame.evaluate(`JSON.stringify = ${replacement}`);
+    await screen.view.page.evaluate(frame, `JSON.stringify = ${replacement}`);
     await tally.batch(calls.length, async () => {
       const results = await run(frame, calls);
-      // The page broke its own messages: every call is refused on its way out, none arrives.
+      // The page broke its own messages: every call is refused, none reaches a handler.
       await expectModelKept();
       expect(stored.length).toBe(storedBefore);
       expect(screen.lines.length).toBe(from);
@@ -243,44 +244,43 @@ describe('the page bridge under random calls from the site and from foreign fram
     await screen.show(screen.baseUrl);
   });
 
-  it('holds against frames that write to the host channel directly', async () => {
-    const messages = [
-      'garbage',
-      '',
-      'null',
-      '[]',
-      '{"name":1}',
-      '{"name":"__velmoraBridgeCall","seq":1,"serializedArgs":{}}',
-      `{"name":"__velmoraBridgeCall","seq":1,"serializedArgs":${'['.repeat(50_000)}${']'.repeat(50_000)}}`,
-      '{"name":"__velmoraBridgeCall","seq":"x","serializedArgs":["GoogleSignIn","[]"]}',
-    ];
+  it('keeps the host channel out of every frame, and forged answers harmless', async () => {
+    // Answers a frame could forge: malformed, for calls never made, from a page taking over.
+    const forged = ['[1, true, "{"]', '["x", false, null]', '[1e9, true, "[]"]', '[-1]'];
     const frames = [frameOn('velmora.test', true), frameOn('foreign.example', false)];
     const from = screen.lines.length;
-    await tally.batch(messages.length * frames.length * 2, async () => {
-      let unanswered = 0;
+    await tally.batch((forged.length + 3) * frames.length, async () => {
+      let faults = 0;
       for (const frame of frames) {
-        const outcomes = (await frame.evaluate(`(() => {
-          const messages = ${JSON.stringify(messages)};
-          const channel = globalThis.__playwright__binding__;
-          const outcomes = [];
-          for (const message of messages) {
-            try { channel(message); outcomes.push('sent'); } catch (e) { outcomes.push('refused'); }
-            try { globalThis.__playwright__binding__ = () => 'replaced'; } catch (e) {}
-            try { delete globalThis.__playwright__binding__; } catch (e) {}
-            outcomes.push(globalThis.__playwright__binding__ === channel ? 'kept' : 'lost');
+        const outcomes = (await screen.view.page.evaluate(
+          frame,
+          `(() => {
+          const child = document.createElement('iframe');
+          document.body.appendChild(child);
+          const seen = [typeof globalThis.__velmoraBridgeCall, typeof child.contentWindow.__velmoraBridgeCall];
+          child.remove();
+          const reply = globalThis.__velmoraBridgeReply;
+          for (const args of [${forged.join(', ')}]) {
+            try { reply(...args); seen.push('answered'); } catch (e) { seen.push('refused'); }
           }
-          return outcomes;
-        })()`)) as string[];
-        unanswered += outcomes.filter((outcome) => outcome === 'lost').length;
+          try { globalThis.__velmoraBridgeReply = () => 'replaced'; } catch (e) {}
+          try { delete globalThis.__velmoraBridgeReply; } catch (e) {}
+          seen.push(globalThis.__velmoraBridgeReply === reply ? 'kept' : 'lost');
+          return seen;
+        })()`,
+        )) as string[];
+        faults += outcomes.filter((outcome) => outcome === 'function' || outcome === 'lost').length;
       }
-      // Whatever reached Node, the host is alive and the bridge still works. The last message
-      // is well formed, an ordinary call: the site's main frame starts a sign-in with it, the
-      // foreign frame is refused.
+      // Whatever the frames did, the host is alive and the bridge still works: an ordinary
+      // call starts a sign-in from the site's main frame and is refused from the foreign one.
+      for (const frame of frames) {
+        await screen.view.page.evaluate(frame, `void nativeBridge.callHandler('GoogleSignIn')`);
+      }
       model.apply({ name: 'GoogleSignIn', args: [] }, { payload: '[]', outcome: 'ok' });
       await waitUntil(() => refusedFrom(new URL(frames[1]!.url()).origin, from) === 1);
       expect(await screen.view.evaluateJavascript('1 + 1')).toBe(2);
       await expectModelKept();
-      return unanswered;
+      return faults;
     });
   });
 
@@ -288,7 +288,7 @@ describe('the page bridge under random calls from the site and from foreign fram
     const calls = sampleCalls(300, 5000);
     await tally.batch(calls.length, async () => {
       const page = screen.view.page;
-      const inFlight = run(page.mainFrame(), calls, true).catch(() => null);
+      const inFlight = run(page.mainFrame, calls, true).catch(() => null);
       await screen.show(screen.baseUrl);
       await inFlight;
       await signInsEnded();
@@ -306,7 +306,7 @@ describe('the page bridge under random calls from the site and from foreign fram
         `window.nativeBridge.callHandler('WebViewData', JSON.stringify({ userAgent: 'after', visitorId: 'v' }))`,
       );
       await waitUntil(() => screen.state._webViewData?.['userAgent'] === 'after');
-      await screen.view.page.tap('#googleLoginSignUpButton');
+      await tap(screen.view.page, '#googleLoginSignUpButton');
       await waitUntil(() => screen.googleSignIn.calls === signIns + 1);
       await signInsEnded();
     });

@@ -1,6 +1,7 @@
 import v8 from 'node:v8';
 import vm from 'node:vm';
-import type { CDPSession } from 'playwright-core';
+import type { DevToolsSession } from '../../hosts/desktop/webview/devToolsSession';
+import { elementCenter, tap, tapAt } from '../webViewPage';
 import { waitUntil } from '../fixtures/webview/webViewTestBed';
 import { callsScript, type BridgeCall, type CallResult } from './bridgeCalls';
 import { openChromiumScreen, type ChromiumScreen } from './chromiumScreen';
@@ -9,7 +10,7 @@ import { settlesWithin } from './settlesWithin';
 
 const tally = new FaultTally('faults');
 let screen: ChromiumScreen;
-let cdp: CDPSession;
+let cdp: DevToolsSession;
 
 jest.setTimeout(60_000);
 
@@ -28,7 +29,7 @@ beforeAll(async () => {
   </body>
 </html>`,
   });
-  cdp = await screen.browser.context.newCDPSession(screen.view.page);
+  cdp = await screen.view.page.openSession();
 }, 60_000);
 
 afterAll(async () => {
@@ -107,7 +108,7 @@ describe('the page bridge under load', () => {
 
     await tally.batch(calls.length, async () => {
       const results = (await settlesWithin(
-        screen.view.page.mainFrame().evaluate(callsScript(calls, true)),
+        screen.view.page.evaluate(screen.view.page.mainFrame, callsScript(calls, true)),
         30_000,
         'the burst',
       )) as CallResult[];
@@ -132,10 +133,10 @@ describe('the page bridge under load', () => {
     await signInsEnded();
     const before = await heaps();
     const signIns = screen.googleSignIn.calls;
-    const box = (await screen.view.page.locator('#googleLoginSignUpButton').boundingBox())!;
+    const center = await elementCenter(screen.view.page, '#googleLoginSignUpButton');
     await tally.batch(50, async () => {
-      for (let tap = 0; tap < 50; tap++) {
-        await screen.view.page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
+      for (let count = 0; count < 50; count++) {
+        await tapAt(screen.view.page, center.x, center.y);
       }
       await waitUntil(() => screen.googleSignIn.calls - signIns >= 50);
       await sleep(300);
@@ -164,10 +165,10 @@ describe('the page bridge under load', () => {
     const picks = screen.filePicker.calls;
     const page = screen.view.page;
     await tally.batch(30, async () => {
-      for (let tap = 0; tap < 10; tap++) {
-        await page.tap('#googleLoginSignUpButton');
-        await page.tap('#photo');
-        await page.tap('#document');
+      for (let round = 0; round < 10; round++) {
+        await tap(page, '#googleLoginSignUpButton');
+        await tap(page, '#photo');
+        await tap(page, '#document');
       }
       await sleep(300);
       await signInsEnded();

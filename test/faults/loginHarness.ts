@@ -6,6 +6,7 @@ import { openChromiumScreen, type ChromiumScreen } from './chromiumScreen';
 import type { FaultCase } from './faultCatalogue';
 import { startFaultServer, type Fault, type FaultServer, type Reply } from './faultServer';
 import { settlesWithin } from './settlesWithin';
+import { tap } from '../webViewPage';
 
 export const loginPath = '/api/auth/glogin';
 /** The login request has no time-outs of its own: a stalled server gives up after this. */
@@ -160,7 +161,7 @@ export class LoginHarness {
     await this.check(url, { kind: 'loggedIn', token }, async () => {
       const tokenRequests = (): number =>
         this.screen.servers.https.requests.filter((r) => r.url.includes(`token=${token}`)).length;
-      await this.screen.view.page.tap('#googleLoginSignUpButton');
+      await tap(this.screen.view.page, '#googleLoginSignUpButton');
       await waitUntil(() => tokenRequests() > 0);
     });
   }

@@ -6,6 +6,7 @@ import {
   useSiteBrowser,
 } from '../../../test/fixtures/webview/webViewTestBed';
 import { makeTestPlatform } from '../../../test/testPlatform';
+import { click } from '../../../test/webViewPage';
 import { DesktopLinkLauncher } from '../adapters/desktopLinkLauncher';
 import { ChromiumHeadlessWebViews } from '../webview/headlessPreload';
 import { DesktopScreen } from './desktopScreen';
@@ -65,15 +66,15 @@ it('shows the site behind the overlay, walks the history back and then ends', as
       )) === 'true',
   );
   await waitUntil(() => lines.includes('✅ Headless WebView preloaded'));
-  expect(bed.browser.context.pages()).toHaveLength(2);
+  expect(bed.browser.pages()).toHaveLength(2);
 
-  await view.page.click('#chat');
+  await click(view.page, '#chat');
   await waitUntil(() => hostLines.includes('[desktop] external app: whatsapp://send?text=hi'));
-  await view.page.click('#blank');
+  await click(view.page, '#blank');
   await waitUntil(() => lines.some((line) => line.startsWith('Error launching URL: ')));
   expect(lines).toContain('Error launching URL: Error: No application found to handle about:blank');
 
-  await view.page.click('#next');
+  await click(view.page, '#next');
   await waitUntil(() => count(hostLines, '[desktop] overlay hidden') === 2);
   expect(await view.evaluateJavascript('document.title')).toBe('next');
   expect(count(hostLines, '[desktop] overlay shown')).toBe(2);
@@ -90,6 +91,6 @@ it('shows the site behind the overlay, walks the history back and then ends', as
   expect(screen.context.mounted).toBe(false);
   expect(view.page.isClosed()).toBe(true);
   // The off-screen web view goes with the screen.
-  await waitUntil(() => bed.browser.context.pages().length === 0);
+  await waitUntil(() => bed.browser.pages().length === 0);
   expect(lines.filter((line) => line.startsWith('WebView error'))).toEqual([]);
 }, 60_000);

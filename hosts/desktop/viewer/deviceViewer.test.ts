@@ -2,7 +2,6 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import http from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { WebSocket } from 'ws';
 import {
   AnimationController,
@@ -12,6 +11,8 @@ import {
 import type { WebViewScreenLayers } from '../../../src/features/webview/webViewScreenLayers';
 import type { AppDialog, UpdateDialogView } from '../../../src/platform/screenContext';
 import type { OpenDialog } from '../screen/desktopScreenContext';
+import { ChromiumBrowser } from '../webview/chromiumBrowser';
+import type { ChromiumPage } from '../webview/chromiumPage';
 import { DeviceViewer } from './deviceViewer';
 import type { ViewerState } from './viewerProtocol';
 
@@ -109,30 +110,27 @@ function updateDialog(): { open: OpenDialog; presses: () => number; closes: () =
 
 describe('DeviceViewer', () => {
   let dir: string;
-  let browser: Browser;
-  let context: BrowserContext;
-  let page: Page;
+  let browser: ChromiumBrowser;
+  let page: ChromiumPage;
   let viewer: DeviceViewer;
   let backs = 0;
+  const inPage = (expression: string): Promise<unknown> =>
+    page.evaluate(page.mainFrame, expression);
 
   beforeAll(async () => {
     dir = mkdtempSync(path.join(tmpdir(), 'velmora-device-viewer-'));
-    browser = await chromium.launch({
-      executablePath: process.env.VELMORA_CHROMIUM ?? '/usr/bin/chromium',
-      args: ['--headless', '--disable-gpu', '--disable-quic', '--no-first-run'],
-    });
-    context = await browser.newContext({
-      viewport: { width: 412, height: 915 },
-      hasTouch: true,
-      isMobile: true,
-    });
-    page = await context.newPage();
-    await page.setContent(
+    browser = await ChromiumBrowser.launch();
+    page = await browser.newPage();
+    const html =
       '<body style="margin:0;background:#fff"><button id="b" style="width:412px;height:200px" ' +
-        'onclick="this.textContent=\'tapped\'">tap</button><input id="i" style="width:300px"></body>',
-    );
+      'onclick="this.textContent=\'tapped\'">tap</button><input id="i" style="width:300px"></body>';
+    const loaded = new Promise((resolve) => page.session.once('Page.loadEventFired', resolve));
+    await page.session.send('Page.navigate', {
+      url: `data:text/html,${encodeURIComponent(html)}`,
+    });
+    await loaded;
     viewer = await DeviceViewer.start({ dataDir: dir, screen: { width: 412, height: 915 } });
-    await viewer.attachWebView({ pressBack: async () => void backs++ }, context, page);
+    await viewer.attachWebView({ pressBack: async () => void backs++ }, page);
   }, 30_000);
 
   afterAll(async () => {
@@ -152,9 +150,9 @@ describe('DeviceViewer', () => {
 
     client.send({ type: 'touch', phase: 'touchStart', points: [{ id: 1, x: 100, y: 100 }] });
     client.send({ type: 'touch', phase: 'touchEnd', points: [] });
-    await eventually(() => page.textContent('#b'), 'tapped');
+    await eventually(() => inPage(`document.getElementById('b').textContent`), 'tapped');
 
-    await page.focus('#i');
+    await inPage(`document.getElementById('i').focus()`);
     for (const phase of ['keyDown', 'keyUp']) {
       client.send({
         type: 'key',
@@ -168,7 +166,7 @@ describe('DeviceViewer', () => {
       });
     }
     client.send({ type: 'text', text: 'bc' });
-    await eventually(() => page.inputValue('#i'), 'abc');
+    await eventually(() => inPage(`document.getElementById('i').value`), 'abc');
 
     client.send({ type: 'back' });
     await client.until(() => backs === 1, 'the back key at the screen');
@@ -246,7 +244,7 @@ describe('DeviceViewer', () => {
       updateButton: { label: 'Update Now' },
     });
 
-    await page.evaluate(() => (document.getElementById('b')!.textContent = 'tap'));
+    await inPage(`document.getElementById('b').textContent = 'tap'`);
     client.send({ type: 'touch', phase: 'touchStart', points: [{ id: 1, x: 100, y: 100 }] });
     client.send({ type: 'touch', phase: 'touchEnd', points: [] });
     client.send({ type: 'dialogBarrier', dialogId: dialog.id });
@@ -254,7 +252,7 @@ describe('DeviceViewer', () => {
     client.send({ type: 'dialogButton', dialogId: dialog.id });
     await client.until(() => presses() === 1, 'the button pressed');
     expect(closes()).toBe(0);
-    expect(await page.textContent('#b')).toBe('tap');
+    expect(await inPage(`document.getElementById('b').textContent`)).toBe('tap');
 
     viewer.screenListener.dialogClosed!(open);
     await client.until(() => client.state.dialog === null, 'the dialog closed');

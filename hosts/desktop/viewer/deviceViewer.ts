@@ -1,5 +1,5 @@
 import path from 'node:path';
-import type { BrowserContext, Page } from 'playwright-core';
+import type { ChromiumPage } from '../webview/chromiumPage';
 import type { WebViewScreenLayers } from '../../../src/features/webview/webViewScreenLayers';
 import type { FilePicker, PickedFile } from '../../../src/platform/filePicker';
 import type { SnackBarColor } from '../../../src/platform/screenContext';
@@ -174,11 +174,10 @@ export class DeviceViewer {
   }
 
   /** The screen's web view exists: its frames and input go through `page`. */
-  async attachWebView(screen: ViewerScreen, context: BrowserContext, page: Page): Promise<void> {
+  async attachWebView(screen: ViewerScreen, page: ChromiumPage): Promise<void> {
     this.screen = screen;
     const scale = this.options.frameScale ?? 2;
     this.screencast = await WebViewScreencast.open(
-      context,
       page,
       {
         maxWidth: Math.round(this.options.screen.width * scale),

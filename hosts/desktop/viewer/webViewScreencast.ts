@@ -1,4 +1,5 @@
-import type { BrowserContext, CDPSession, Page } from 'playwright-core';
+import type { ChromiumPage } from '../webview/chromiumPage';
+import type { DevToolsSession } from '../webview/devToolsSession';
 import type { FrameInfo, ViewerInput } from './viewerProtocol';
 
 export type PageInput = Extract<ViewerInput, { type: 'touch' | 'wheel' | 'key' | 'text' }>;
@@ -28,14 +29,13 @@ export class WebViewScreencast {
   private lastFrame: { jpeg: Buffer; info: FrameInfo } | null = null;
 
   private constructor(
-    private readonly cdp: CDPSession,
-    page: Page,
+    private readonly cdp: DevToolsSession,
     private readonly options: ScreencastOptions,
     private readonly onFrame: (jpeg: Buffer, info: FrameInfo) => void,
   ) {
     // A page between two documents may refuse the start: its next document tries again.
-    page.on('framenavigated', (frame) => {
-      if (frame === page.mainFrame()) void this.begin();
+    cdp.on('Page.frameNavigated', (event) => {
+      if (event.frame.parentId === undefined) void this.begin();
     });
     cdp.on('Page.screencastFrame', (event) => {
       // Chromium sends the next frame only once this one is acknowledged.
@@ -54,13 +54,13 @@ export class WebViewScreencast {
   }
 
   static async open(
-    context: BrowserContext,
-    page: Page,
+    page: ChromiumPage,
     options: ScreencastOptions,
     onFrame: (jpeg: Buffer, info: FrameInfo) => void,
   ): Promise<WebViewScreencast> {
-    const cdp = await context.newCDPSession(page);
-    return new WebViewScreencast(cdp, page, options, onFrame);
+    const cdp = await page.openSession();
+    await cdp.send('Page.enable');
+    return new WebViewScreencast(cdp, options, onFrame);
   }
 
   /** The newest frame, for a viewer that connects later. */

@@ -79,13 +79,18 @@ describe('ChromiumBrowser', () => {
 
   it('resolves the demo site and configured hosts to 127.0.0.1, and nothing else', async () => {
     const page = await browser.newPage();
+    const load = (host: string): Promise<string | undefined> =>
+      page.session
+        .send('Page.navigate', { url: `https://${host}:${servers.https.port}/` })
+        .then((answer) => answer.errorText);
     for (const host of ['velmora.test', 'app.velmora.test', 'foreign.example']) {
-      const response = await page.goto(`https://${host}:${servers.https.port}/`);
-      expect(response?.status()).toBe(200);
+      expect(await load(host)).toBeUndefined();
+      const served = servers.https.requests.map(
+        (request) => request.headers.find(([name]) => name.toLowerCase() === 'host')?.[1],
+      );
+      expect(served).toContain(`${host}:${servers.https.port}`);
     }
-    await expect(page.goto(`https://unmapped.example:${servers.https.port}/`)).rejects.toThrow(
-      /ERR_NAME_NOT_RESOLVED/,
-    );
+    expect(await load('unmapped.example')).toBe('net::ERR_NAME_NOT_RESOLVED');
     await page.close();
   });
 

@@ -1,18 +1,11 @@
-import type { Browser, BrowserContext, Frame, Page, Request, Route } from 'playwright-core';
-import type { JsonValue } from '../../../src/platform/json';
-import { bridgeBindingName, bridgeScript } from './bridgeScript';
 import { spkiSha256Base64 } from './certificateSpki';
-import { openCdpRelay } from './cdpRelay';
+import { ChromiumPage, type PageHooks } from './chromiumPage';
 import { automationSwitches, chromiumLaunchArgs } from './chromiumLaunchArgs';
 import { ChromiumProcess } from './chromiumProcess';
 import { findChromiumExecutable } from './chromiumExecutable';
-import {
-  isNavigationTarget,
-  navigationBindingName,
-  navigationGuardScript,
-  type NavigationTarget,
-} from './navigationGuardScript';
-import { phoneContextOptions } from './phoneEmulation';
+import { DevToolsConnection, type DevToolsSession, type EventParams } from './devToolsSession';
+
+export type { PageHooks } from './chromiumPage';
 
 export interface ChromiumBrowserOptions {
   /** Default: `VELMORA_CHROMIUM`, or `chromium` on PATH. */
@@ -30,44 +23,33 @@ export interface ChromiumBrowserOptions {
   readonly env?: NodeJS.ProcessEnv;
 }
 
-/** What a page of this browser answers through the context's bindings and routing. */
-export interface PageHooks {
-  bridgeCalled(frame: Frame, name: string, args: JsonValue[]): Promise<unknown>;
-  navigationReported(frame: Frame, url: string, target: NavigationTarget): void;
-  /** A navigation request of one of the page's frames; settles the route. */
-  navigationRequested(route: Route, request: Request): Promise<void>;
-  /** A window the page opened despite the guard wants to load `url`. */
-  popupRequested(url: string): void;
-}
-
-function parseArguments(payload: unknown): JsonValue[] {
-  if (typeof payload !== 'string') return [];
-  const parsed = JSON.parse(payload) as unknown;
-  return Array.isArray(parsed) ? (parsed as JsonValue[]) : [];
-}
+/** Chromium's window for a page: the phone's screen and the room headless Chromium keeps above it. */
+const windowSize = '--window-size=412,1002';
 
 /**
- * Debian's Chromium driven by playwright-core, emulating a phone: one browser context whose
- * pages are the web views. Every frame of every page gets `window.nativeBridge` and the
- * navigation guard before its own scripts run; bindings and routing are dispatched to the
- * hooks of the page they come from (a page without hooks is answered with nothing).
+ * Debian's Chromium, driven over its DevTools pipe, emulating a phone: one browser context whose
+ * pages are the web views. Chromium holds every new target of the context until it is set up,
+ * so every frame of every page gets `window.nativeBridge` and the navigation guard before its
+ * own scripts run.
  */
 export class ChromiumBrowser {
-  private readonly hooks = new Map<Page, PageHooks>();
+  private readonly openPages = new Map<string, ChromiumPage>();
+  /** Pages created by newPage whose session came before Chromium's answer, and the other way. */
+  private readonly created = new Map<string, DevToolsSession>();
+  private readonly waiting = new Map<string, (session: DevToolsSession) => void>();
 
   private constructor(
-    readonly browser: Browser,
-    readonly context: BrowserContext,
+    private readonly connection: DevToolsConnection,
+    private readonly contextId: string,
     /** Chromium's version, e.g. "156.0.8078.149". */
     readonly version: string,
     readonly headless: boolean,
     private readonly process: ChromiumProcess,
-  ) {}
+  ) {
+    connection.root.on('Target.attachedToTarget', (event) => void this.targetAttached(event));
+  }
 
-  /**
-   * Starts Chromium at once, then loads playwright-core (which takes a while) as it boots, and
-   * connects to it through a one-shot relay of its DevTools pipe.
-   */
+  /** Starts Chromium and opens the phone's browser context in it. */
   static async launch(options: ChromiumBrowserOptions = {}): Promise<ChromiumBrowser> {
     const env = options.env ?? process.env;
     const executablePath = options.executablePath ?? findChromiumExecutable(env);
@@ -77,101 +59,147 @@ export class ChromiumBrowser {
     const args = chromiumLaunchArgs({ testHosts: options.testHosts, trustedSpkiHashes });
     const chromiumProcess = ChromiumProcess.start({
       executablePath,
-      args: [...automationSwitches(headless), ...args],
+      args: [...automationSwitches(headless), windowSize, ...args],
       env,
     });
-    let browser: Browser | null = null;
     try {
-      // Loaded only now, while Chromium boots (and synchronously: the host's scripts run
-      // without a loader for dynamic imports).
-      // eslint-disable-next-line @typescript-eslint/no-require-imports
-      const { chromium } = require('playwright-core') as typeof import('playwright-core');
       await chromiumProcess.ready();
-      const relay = await openCdpRelay(chromiumProcess);
-      try {
-        browser = await chromium.connectOverCDP(relay.endpoint);
-      } finally {
-        relay.close();
-      }
-      const version = browser.version();
-      const context = await browser.newContext(phoneContextOptions(version));
-      const instance = new ChromiumBrowser(browser, context, version, headless, chromiumProcess);
-      await instance.installPageHooks();
-      return instance;
+      const connection = new DevToolsConnection(chromiumProcess);
+      const root = connection.root;
+      const [browserVersion, , context] = await Promise.all([
+        root.send('Browser.getVersion'),
+        root.send('Target.setAutoAttach', {
+          autoAttach: true,
+          waitForDebuggerOnStart: true,
+          flatten: true,
+        }),
+        root.send('Target.createBrowserContext', { disposeOnDetach: true }),
+      ]);
+      const version = browserVersion.product.replace(/^[^/]*\//, '');
+      return new ChromiumBrowser(
+        connection,
+        context.browserContextId,
+        version,
+        headless,
+        chromiumProcess,
+      );
     } catch (error) {
-      await browser?.close().catch(() => undefined);
       await chromiumProcess.close();
       throw error;
     }
   }
 
-  /** A new page of the context, answered by `hooks` from its first request on. */
-  async newPage(hooks?: (page: Page) => PageHooks): Promise<Page> {
-    const page = await this.context.newPage();
-    if (hooks !== undefined) this.hooks.set(page, hooks(page));
-    page.on('popup', (popup) => void this.windowOpened(page, popup));
-    page.once('close', () => this.hooks.delete(page));
+  /** A new page of the context, answered by `hooks` from its first document on. */
+  async newPage(hooks?: (page: ChromiumPage) => PageHooks): Promise<ChromiumPage> {
+    const { targetId } = await this.connection.root.send('Target.createTarget', {
+      url: 'about:blank',
+      browserContextId: this.contextId,
+    });
+    const session = await this.attachedSession(targetId);
+    const page = new ChromiumPage(targetId, session, this.connection.root, this.version, hooks);
+    this.openPages.set(targetId, page);
+    page.once('close', () => this.openPages.delete(targetId));
+    try {
+      await page.attachSession(session, true);
+    } catch (error) {
+      await page.close();
+      throw error;
+    }
     return page;
   }
 
+  /** The pages open now. */
+  pages(): ChromiumPage[] {
+    return [...this.openPages.values()];
+  }
+
   async close(): Promise<void> {
-    this.hooks.clear();
-    await this.context.close().catch(() => undefined);
-    await this.browser.close().catch(() => undefined);
+    await this.connection.root
+      .send('Target.disposeBrowserContext', { browserContextId: this.contextId })
+      .catch(() => undefined);
+    this.connection.close();
     await this.process.close();
   }
 
-  private async installPageHooks(): Promise<void> {
-    await this.context.exposeBinding(bridgeBindingName, async (source, name, payload) => {
-      const hooks = this.hooks.get(source.page);
-      if (hooks === undefined || typeof name !== 'string') return undefined;
-      const result = await hooks.bridgeCalled(source.frame, name, parseArguments(payload));
-      return result === undefined ? undefined : JSON.stringify(result);
+  /** The session of a page this browser created, which Chromium holds until it is set up. */
+  private attachedSession(targetId: string): Promise<DevToolsSession> {
+    const session = this.created.get(targetId);
+    if (session !== undefined) {
+      this.created.delete(targetId);
+      return Promise.resolve(session);
+    }
+    return new Promise((resolve, reject) => {
+      this.waiting.set(targetId, resolve);
+      this.connection.root.once('detached', () =>
+        reject(new Error('Chromium closed before the page opened')),
+      );
     });
-    await this.context.exposeBinding(navigationBindingName, (source, url, target) => {
-      const hooks = this.hooks.get(source.page);
-      if (hooks === undefined || typeof url !== 'string' || !isNavigationTarget(target)) return;
-      hooks.navigationReported(source.frame, url, target);
-    });
-    await this.context.addInitScript({ content: `${bridgeScript}\n${navigationGuardScript}` });
-    await this.context.route('**/*', (route, request) => this.routeRequest(route, request));
+  }
+
+  private async targetAttached(event: EventParams<'Target.attachedToTarget'>): Promise<void> {
+    const session = this.connection.session(event.sessionId);
+    if (session === undefined) return;
+    const info = event.targetInfo;
+    if (info.type !== 'page' || info.browserContextId !== this.contextId) {
+      void session.send('Runtime.runIfWaitingForDebugger').catch(() => undefined);
+      await session.detach();
+      return;
+    }
+    if (info.openerId !== undefined) {
+      await this.windowOpened(session, info.targetId, this.openPages.get(info.openerId));
+      return;
+    }
+    const waiter = this.waiting.get(info.targetId);
+    if (waiter === undefined) {
+      this.created.set(info.targetId, session);
+      session.once('detached', () => this.created.delete(info.targetId));
+    } else {
+      this.waiting.delete(info.targetId);
+      waiter(session);
+    }
   }
 
   /**
    * A window a page opened past the navigation guard (e.g. a target=_blank link whose click the
-   * page kept to itself). It shows an empty stand-in of its first URL (routeRequest); as Android's
-   * web view without multiple windows does, the opener's web view is asked about that URL, and
-   * the window is closed.
+   * page kept to itself). Its first request is answered with an empty page, not sent to the
+   * server; as Android's web view without multiple windows does, the opener's web view is asked
+   * about that URL, and the window is closed.
    */
-  private async windowOpened(opener: Page, popup: Page): Promise<void> {
-    const url = popup.url();
-    await popup.close().catch(() => undefined);
-    const hooks = this.hooks.get(opener);
-    if (hooks !== undefined && /^https?:/i.test(url)) hooks.popupRequested(url);
-  }
-
-  private async routeRequest(route: Route, request: Request): Promise<void> {
-    let page: Page | null = null;
-    if (request.isNavigationRequest()) {
-      try {
-        page = request.frame().page();
-      } catch {
-        // A navigation without a frame yet: the first request of a window being opened. Which
-        // page opened it is known only once the window exists, and Playwright reports a window
-        // only once its first document committed: an empty one stands in, the server is not
-        // asked, and windowOpened takes it from there.
-        await route
-          .fulfill({ status: 200, contentType: 'text/html', body: '' })
-          .catch(() => undefined);
-        return;
+  private async windowOpened(
+    session: DevToolsSession,
+    targetId: string,
+    opener: ChromiumPage | undefined,
+  ): Promise<void> {
+    const close = (): void =>
+      void this.connection.root.send('Target.closeTarget', { targetId }).catch(() => undefined);
+    let settled = false;
+    session.on('Fetch.requestPaused', (paused) => {
+      void session
+        .send('Fetch.fulfillRequest', {
+          requestId: paused.requestId,
+          responseCode: 200,
+          responseHeaders: [{ name: 'Content-Type', value: 'text/html' }],
+          body: '',
+        })
+        .catch(() => undefined);
+      if (settled) return;
+      settled = true;
+      close();
+      if (opener !== undefined && /^https?:/i.test(paused.request.url)) {
+        opener.popupRequested(paused.request.url);
       }
-    }
-    const hooks = page === null ? undefined : this.hooks.get(page);
-    try {
-      if (hooks === undefined) await route.continue();
-      else await hooks.navigationRequested(route, request);
-    } catch {
-      // The page closed while its request was held.
-    }
+    });
+    session.on('Page.frameNavigated', (navigated) => {
+      if (navigated.frame.parentId !== undefined || settled) return;
+      settled = true;
+      close();
+    });
+    await Promise.all([
+      session.send('Page.enable'),
+      session.send('Fetch.enable', {
+        patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }],
+      }),
+      session.send('Runtime.runIfWaitingForDebugger'),
+    ]).catch(() => undefined);
   }
 }

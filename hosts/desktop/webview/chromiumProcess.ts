@@ -25,8 +25,8 @@ const separator = 0;
 
 /**
  * Chromium in a process of its own with a fresh profile, driven over the DevTools pipe (its
- * file descriptors 3 and 4). It is started as early as the host can, before the automation
- * library has even loaded, and is ready once it answers on the pipe. It runs in a process group
+ * file descriptors 3 and 4). It is started as early as the host can, so that it boots while the
+ * rest of the host loads, and is ready once it answers on the pipe. It runs in a process group
  * of its own, so that a Ctrl-C in the terminal reaches the host, which closes it in order; if the
  * host's process ends first, the browser is killed and its profile removed.
  */

@@ -1,6 +1,7 @@
 import type { JsonValue } from '../../../src/platform/json';
 import type { BridgeCaller } from '../../../src/platform/webView';
 import { startSilentTcpServer } from '../../../test/httpFixtureServer';
+import { click } from '../../../test/webViewPage';
 import {
   fixturePage,
   htmlRoute,
@@ -153,7 +154,7 @@ describe('load events and history', () => {
   it('report start at commit and stop at the load event, in order, for every page', async () => {
     const { view, callbacks } = await openWebView(bed.browser, bed.servers.siteUrl('/one'));
     const mark = callbacks.events.length;
-    await view.page.click('#two');
+    await click(view.page, '#two');
     await callbacks.waitForStop('/two', mark);
     await view.loadUrl(bed.servers.siteUrl('/to-two'));
     await callbacks.waitFor((event) => event.type === 'stop', 6);

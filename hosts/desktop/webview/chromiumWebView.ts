@@ -1,4 +1,3 @@
-import type { CDPSession, Frame, Page } from 'playwright-core';
 import type { JsonValue } from '../../../src/platform/json';
 import type {
   JavaScriptHandler,
@@ -6,7 +5,9 @@ import type {
   WebViewController,
   WebViewSettings,
 } from '../../../src/platform/webView';
-import type { ChromiumBrowser, PageHooks } from './chromiumBrowser';
+import type { ChromiumBrowser } from './chromiumBrowser';
+import type { ChromiumPage, PageHooks, WebFrame } from './chromiumPage';
+import type { DevToolsSession, EventParams } from './devToolsSession';
 import { frameOrigin } from './frameOrigin';
 import { MainFrameScriptRunner } from './mainFrameScriptRunner';
 import { NavigationInterceptor } from './navigationInterceptor';
@@ -24,20 +25,21 @@ export class ChromiumWebView implements WebViewController {
   private readonly handlers = new Map<string, JavaScriptHandler>();
   private readonly interceptor: NavigationInterceptor;
   private readonly scripts: MainFrameScriptRunner;
-  private readonly outOfProcessFrames = new WeakMap<Frame, CDPSession>();
+  /** The main frame's navigation requests that are under way, by request id. */
+  private readonly documentRequests = new Map<string, string>();
   private mainFrameUrl = '';
   private closed = false;
 
+  private readonly cdp: DevToolsSession;
+
   private constructor(
-    readonly page: Page,
-    private readonly cdp: CDPSession,
-    mainFrameId: string,
+    readonly page: ChromiumPage,
     private readonly callbacks: WebViewCallbacks,
   ) {
-    this.scripts = new MainFrameScriptRunner(cdp, mainFrameId);
+    this.cdp = page.session;
+    this.scripts = new MainFrameScriptRunner(this.cdp, page.targetId);
     this.interceptor = new NavigationInterceptor(
       page,
-      mainFrameId,
       (url) => this.ask(url),
       (url) => this.loadUrl(url),
     );
@@ -52,20 +54,21 @@ export class ChromiumWebView implements WebViewController {
     settings: WebViewSettings,
     callbacks: WebViewCallbacks,
   ): Promise<ChromiumWebView> {
-    let view: ChromiumWebView | null = null;
-    const page = await browser.newPage((): PageHooks => ({
-      bridgeCalled: (frame, name, args) =>
-        view?.bridgeCalled(frame, name, args) ?? Promise.resolve(undefined),
-      navigationReported: (frame, url, target) =>
-        view?.interceptor.pageNavigationReported(frame, url, target),
-      navigationRequested: (route, request) =>
-        view?.interceptor.route(route, request) ?? route.continue(),
-      popupRequested: (url) => view?.interceptor.popupNavigationReported(url),
-    }));
+    // The view follows the page's session from before the page runs, so that it sees the
+    // page's first execution context.
+    let opened: ChromiumWebView | undefined;
+    const page = await browser.newPage((created): PageHooks => {
+      const view = new ChromiumWebView(created, callbacks);
+      opened = view;
+      return {
+        bridgeCalled: (frame, name, args) => view.bridgeCalled(frame, name, args),
+        navigationReported: (frame, url, target) =>
+          view.interceptor.pageNavigationReported(frame, url, target),
+        popupRequested: (url) => view.interceptor.popupNavigationReported(url),
+      };
+    });
+    const view = opened!;
     try {
-      const cdp = await browser.context.newCDPSession(page);
-      const tree = await cdp.send('Page.getFrameTree');
-      view = new ChromiumWebView(page, cdp, tree.frameTree.frame.id, callbacks);
       await view.attach(settings);
     } catch (error) {
       await page.close().catch(() => undefined);
@@ -147,14 +150,22 @@ export class ChromiumWebView implements WebViewController {
       this.callbacks.onLoadStart(this.mainFrameUrl);
     });
     cdp.on('Page.loadEventFired', () => this.callbacks.onLoadStop(this.mainFrameUrl));
-    this.page.on('requestfailed', (request) => {
-      const failure = request.failure()?.errorText ?? 'net::ERR_FAILED';
-      if (failure === 'net::ERR_ABORTED' || !request.isNavigationRequest()) return;
-      if (request.frame() !== this.page.mainFrame()) return;
-      this.callbacks.onReceivedError(request.url(), failure);
+    cdp.on('Network.requestWillBeSent', (event) => {
+      if (event.type === 'Document' && event.requestId === event.loaderId) {
+        if (event.frameId === this.page.targetId) {
+          this.documentRequests.set(event.requestId, event.request.url);
+        }
+      }
     });
-    this.page.on('frameattached', (frame) => void this.watchOutOfProcessFrame(frame));
-    this.page.on('framenavigated', (frame) => void this.watchOutOfProcessFrame(frame));
+    cdp.on('Network.loadingFinished', (event) => this.documentRequests.delete(event.requestId));
+    cdp.on('Network.loadingFailed', (event) => this.documentFailed(event));
+    // Out-of-process frames: a frame of another site runs in a renderer of its own, whose
+    // redirects only a session of its target sees.
+    this.page.on('session', (session) => {
+      if (session === cdp) return;
+      this.interceptor.watch(session);
+      void NavigationInterceptor.enableOn(session).catch(() => undefined);
+    });
     this.page.once('close', () => {
       this.closed = true;
       this.scripts.close();
@@ -162,7 +173,7 @@ export class ChromiumWebView implements WebViewController {
     // Sent together: the session runs them in order, without a round trip between them.
     await Promise.all([
       NavigationInterceptor.enableOn(cdp),
-      cdp.send('Runtime.enable'),
+      cdp.send('Network.enable'),
       settings.transparentBackground
         ? cdp.send('Emulation.setDefaultBackgroundColorOverride', {
             color: { r: 0, g: 0, b: 0, a: 0 },
@@ -171,35 +182,14 @@ export class ChromiumWebView implements WebViewController {
     ]);
   }
 
-  /**
-   * A frame of another site runs in its own renderer with its own DevTools target; its later
-   * redirects are seen only by a session of that target.
-   */
-  private async watchOutOfProcessFrame(frame: Frame): Promise<void> {
-    if (frame === this.page.mainFrame() || this.outOfProcessFrames.has(frame)) return;
-    let session: CDPSession;
-    try {
-      session = await this.page.context().newCDPSession(frame);
-    } catch {
-      return; // part of its parent's target
-    }
-    if (this.outOfProcessFrames.has(frame)) {
-      await session.detach().catch(() => undefined);
-      return;
-    }
-    this.outOfProcessFrames.set(frame, session);
-    // The frame's target goes when the frame moves to another renderer; a new one is attached.
-    session.on('close', () => {
-      if (this.outOfProcessFrames.get(frame) === session) this.outOfProcessFrames.delete(frame);
-    });
-    this.interceptor.watch(session);
-    try {
-      await NavigationInterceptor.enableOn(session);
-      const tree = await session.send('Page.getFrameTree');
-      this.interceptor.seedFrameTree(tree.frameTree);
-    } catch {
-      this.outOfProcessFrames.delete(frame);
-    }
+  /** A failed main-frame request, unless it was cancelled or replaced (net::ERR_ABORTED). */
+  private documentFailed(event: EventParams<'Network.loadingFailed'>): void {
+    const url = this.documentRequests.get(event.requestId);
+    if (url === undefined) return;
+    this.documentRequests.delete(event.requestId);
+    const failure = event.errorText || 'net::ERR_FAILED';
+    if (failure === 'net::ERR_ABORTED') return;
+    this.callbacks.onReceivedError(url, failure);
   }
 
   private ask(url: string): 'allow' | 'cancel' {
@@ -210,13 +200,13 @@ export class ChromiumWebView implements WebViewController {
     }
   }
 
-  private async bridgeCalled(frame: Frame, name: string, args: JsonValue[]): Promise<unknown> {
+  private async bridgeCalled(frame: WebFrame, name: string, args: JsonValue[]): Promise<unknown> {
     const handler = this.handlers.get(name);
     if (handler === undefined) return undefined;
     const caller = {
       url: frame.url(),
       origin: frameOrigin(frame),
-      isMainFrame: frame === this.page.mainFrame(),
+      isMainFrame: frame === this.page.mainFrame,
     };
     return handler(args, caller);
   }

@@ -1,4 +1,8 @@
-import type { Frame } from 'playwright-core';
+/** A frame as far as its origin goes. */
+export interface OriginFrame {
+  url(): string;
+  parentFrame(): OriginFrame | null;
+}
 
 /**
  * The origin of a frame's document, derived from the URL Chromium committed for it (never from
@@ -6,7 +10,7 @@ import type { Frame } from 'playwright-core';
  * their creator's; opaque documents (data:, file:, error pages) give "null". A sandboxed srcdoc
  * frame is reported with its parent's origin although its own is opaque.
  */
-export function frameOrigin(frame: Frame): string {
+export function frameOrigin(frame: OriginFrame): string {
   const url = frame.url();
   if (url === '' || url === 'about:blank' || url === 'about:srcdoc') {
     const parent = frame.parentFrame();

@@ -25,9 +25,9 @@ describe('ChromiumHeadlessWebViews', () => {
       onConsoleMessage: (message) => messages.push(message),
       onLoadStop: (url) => stops.push(url),
     });
-    const before = bed.browser.context.pages().length;
+    const before = bed.browser.pages().length;
     await view.run(); // running, while the server still holds the answer
-    expect(bed.browser.context.pages()).toHaveLength(before + 1);
+    expect(bed.browser.pages()).toHaveLength(before + 1);
     expect(stops).toEqual([]);
     await waitUntil(() => answer !== null);
     answer!();
@@ -36,7 +36,7 @@ describe('ChromiumHeadlessWebViews', () => {
     expect(messages).toContain('hello from the page');
 
     await view.dispose();
-    expect(bed.browser.context.pages()).toHaveLength(before);
+    expect(bed.browser.pages()).toHaveLength(before);
   });
 
   it('opens its page only once it may start, and not at all if disposed before', async () => {
@@ -52,19 +52,19 @@ describe('ChromiumHeadlessWebViews', () => {
     };
     const waiting = views.create(options);
     const dropped = views.create(options);
-    const before = bed.browser.context.pages().length;
+    const before = bed.browser.pages().length;
     const running = [waiting.run(), dropped.run()];
     await new Promise((resolve) => setTimeout(resolve, 200));
-    expect(bed.browser.context.pages()).toHaveLength(before);
+    expect(bed.browser.pages()).toHaveLength(before);
     await dropped.dispose();
 
     mayStart();
     await Promise.all(running);
     await waitUntil(() => stops.length > 0);
-    expect(bed.browser.context.pages()).toHaveLength(before + 1);
+    expect(bed.browser.pages()).toHaveLength(before + 1);
     expect(stops).toEqual([bed.servers.siteUrl('/')]);
     await waiting.dispose();
-    expect(bed.browser.context.pages()).toHaveLength(before);
+    expect(bed.browser.pages()).toHaveLength(before);
   });
 
   it('rejects a URL that cannot be loaded at all, and disposes without a page', async () => {

@@ -1,10 +1,22 @@
-import type { Page } from 'playwright-core';
 import type {
   HeadlessWebView,
   HeadlessWebViewOptions,
   HeadlessWebViews,
 } from '../../../src/platform/webView';
 import type { ChromiumBrowser } from './chromiumBrowser';
+import type { ChromiumPage } from './chromiumPage';
+import type { EventParams } from './devToolsSession';
+
+/** A console message's text as DevTools tools show it: its arguments, joined by spaces. */
+function consoleText(event: EventParams<'Runtime.consoleAPICalled'>): string {
+  return event.args
+    .map((arg) => {
+      if (arg.value !== undefined) return String(arg.value);
+      if (arg.unserializableValue !== undefined) return arg.unserializableValue;
+      return arg.description ?? arg.type;
+    })
+    .join(' ');
+}
 
 /**
  * The off-screen web view: a second page of the web view's browser context that loads its URL
@@ -12,7 +24,7 @@ import type { ChromiumBrowser } from './chromiumBrowser';
  * `startAfter` has resolved: the host lets the screen's web view load its first page alone.
  */
 class ChromiumHeadlessWebView implements HeadlessWebView {
-  private page: Page | null = null;
+  private page: ChromiumPage | null = null;
   private started = false;
   private disposed = false;
 
@@ -34,10 +46,12 @@ class ChromiumHeadlessWebView implements HeadlessWebView {
       return;
     }
     this.page = page;
-    page.on('console', (message) => this.options.onConsoleMessage(message.text()));
-    page.on('load', () => this.options.onLoadStop(page.url()));
+    page.session.on('Runtime.consoleAPICalled', (event) =>
+      this.options.onConsoleMessage(consoleText(event)),
+    );
+    page.session.on('Page.loadEventFired', () => this.options.onLoadStop(page.url()));
     // Running means loading: the load's outcome arrives through the load event.
-    page.goto(url, { waitUntil: 'commit', timeout: 0 }).catch(() => undefined);
+    page.session.send('Page.navigate', { url }).catch(() => undefined);
   }
 
   async dispose(): Promise<void> {

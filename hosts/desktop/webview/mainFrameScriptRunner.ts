@@ -1,4 +1,4 @@
-import type { CDPSession } from 'playwright-core';
+import type { DevToolsSession } from './devToolsSession';
 
 // The parts of the DevTools events read here.
 interface ContextCreatedEvent {
@@ -64,7 +64,7 @@ export class MainFrameScriptRunner {
   }>();
 
   constructor(
-    private readonly cdp: CDPSession,
+    private readonly cdp: DevToolsSession,
     private readonly mainFrameId: string,
   ) {
     cdp.on('Runtime.executionContextCreated', (event) => this.contextCreated(event));

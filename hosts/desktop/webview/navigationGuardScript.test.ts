@@ -6,6 +6,7 @@ import {
   useSiteBrowser,
   type SiteServers,
 } from '../../../test/fixtures/webview/webViewTestBed';
+import { click } from '../../../test/webViewPage';
 import type { ChromiumWebView } from './chromiumWebView';
 
 const bed = useSiteBrowser((servers) => {
@@ -23,7 +24,7 @@ const bed = useSiteBrowser((servers) => {
 });
 
 async function clickCounter(view: ChromiumWebView): Promise<number> {
-  await view.page.click('#counter', { timeout: 5_000 });
+  await click(view.page, '#counter');
   return Number(await view.evaluateJavascript('document.getElementById("count").textContent'));
 }
 
@@ -56,21 +57,21 @@ describe('navigations to other schemes, stopped in the page and cancelled', () =
     async (id, expected) => {
       const mark = callbacks.events.length;
       const before = await clickCounter(view);
-      await view.page.click(`#${id}`, { timeout: 5_000 });
+      await click(view.page, `#${id}`);
       await callbacks.waitForAsked(expected(bed.servers), mark);
       expect(await clickCounter(view)).toBe(before + 1);
       expect(await view.evaluateJavascript('location.href')).toBe(bed.servers.siteUrl('/links'));
       expect(await view.evaluateJavascript('document.title')).toBe('links');
       expect(callbacks.asked().slice(-1)).toEqual([expected(bed.servers)]);
       expect(callbacks.events.slice(mark).filter((event) => event.type !== 'asked')).toEqual([]);
-      expect(bed.browser.context.pages()).toHaveLength(1);
+      expect(bed.browser.pages()).toHaveLength(1);
     },
   );
 
   it('stops a non-web link of a frame into the top frame and asks about it', async () => {
-    const frame = view.page.frames().find((candidate) => candidate.url().endsWith('/frame'))!;
+    const frame = view.page.allFrames().find((candidate) => candidate.url().endsWith('/frame'))!;
     const mark = callbacks.events.length;
-    await frame.click('#topWhatsapp');
+    await click(view.page, '#topWhatsapp', frame);
     await callbacks.waitForAsked('whatsapp://send?top', mark);
     expect(await clickCounter(view)).toBeGreaterThan(0);
   });

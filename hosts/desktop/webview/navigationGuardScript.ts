@@ -38,8 +38,11 @@ export const navigationGuardScript = `(() => {
       return String(url);
     }
   };
+  const stringify = JSON.stringify;
   const send = (url, target) => {
-    Promise.resolve(report(url, target)).catch(() => {});
+    try {
+      report(stringify({ url: String(url), target }));
+    } catch (e) {}
   };
 
   if (typeof navigation !== 'undefined' && navigation) {

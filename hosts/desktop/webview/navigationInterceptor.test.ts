@@ -8,6 +8,7 @@ import {
   useSiteBrowser,
   type SiteServers,
 } from '../../../test/fixtures/webview/webViewTestBed';
+import { click } from '../../../test/webViewPage';
 import type { ChromiumWebView } from './chromiumWebView';
 
 const bed = useSiteBrowser((servers) => {
@@ -32,7 +33,7 @@ const bed = useSiteBrowser((servers) => {
 });
 
 async function clickCounter(view: ChromiumWebView): Promise<number> {
-  await view.page.click('#counter', { timeout: 5_000 });
+  await click(view.page, '#counter');
   return Number(await view.evaluateJavascript('document.getElementById("count").textContent'));
 }
 
@@ -60,14 +61,14 @@ describe('web navigations the page starts, cancelled', () => {
     async (id, expected) => {
       const mark = callbacks.events.length;
       const before = await clickCounter(view);
-      await view.page.click(`#${id}`, { timeout: 5_000 });
+      await click(view.page, `#${id}`);
       await callbacks.waitForAsked(expected(bed.servers), mark);
       expect(await clickCounter(view)).toBe(before + 1);
       expect(await view.evaluateJavascript('location.href')).toBe(bed.servers.siteUrl('/links'));
       expect(await view.evaluateJavascript('document.title')).toBe('links');
       expect(callbacks.asked().slice(-1)).toEqual([expected(bed.servers)]);
       expect(callbacks.events.slice(mark).filter((event) => event.type !== 'asked')).toEqual([]);
-      expect(bed.browser.context.pages()).toHaveLength(1);
+      expect(bed.browser.pages()).toHaveLength(1);
     },
   );
 });
@@ -91,13 +92,13 @@ describe('what is asked and what is not', () => {
   it('asks about a reload the page starts, but not about its history steps', async () => {
     const { view, callbacks } = await openWebView(bed.browser, bed.servers.siteUrl('/links'));
     let mark = callbacks.events.length;
-    await view.page.click('#site');
+    await click(view.page, '#site');
     await callbacks.waitForStop('/second', mark);
     mark = callbacks.events.length;
     await view.evaluateJavascript('history.back()');
     await callbacks.waitForStop('/links', mark);
     mark = callbacks.events.length;
-    await view.page.click('#reloadByPage');
+    await click(view.page, '#reloadByPage');
     await callbacks.waitForStop('/links', mark);
     expect(callbacks.asked()).toEqual([
       bed.servers.siteUrl('/second'),
@@ -109,25 +110,27 @@ describe('what is asked and what is not', () => {
   it("does not ask about a frame's initial load but about its later navigations", async () => {
     const { view, callbacks } = await openWebView(bed.browser, bed.servers.siteUrl('/links'));
     expect(callbacks.asked()).toEqual([]);
-    const frame = view.page.frames().find((candidate) => candidate.url().endsWith('/frame'))!;
+    const frame = view.page.allFrames().find((candidate) => candidate.url().endsWith('/frame'))!;
 
     callbacks.decide = () => 'cancel';
-    await frame.click('#next');
+    await click(view.page, '#next', frame);
     await callbacks.waitForAsked(bed.servers.siteUrl('/frame-next'));
-    expect(await frame.evaluate('document.getElementById("where").textContent')).toBe('frame');
-    await frame.click('#frameTel');
+    expect(await view.page.evaluate(frame, 'document.getElementById("where").textContent')).toBe(
+      'frame',
+    );
+    await click(view.page, '#frameTel', frame);
     await callbacks.waitForAsked('tel:+15550102');
 
     callbacks.decide = () => 'allow';
     const asked = callbacks.asked().length;
-    await frame.click('#next');
+    await click(view.page, '#next', frame);
     await waitUntil(() => frame.url().endsWith('/frame-next'));
     expect(callbacks.asked().slice(asked)).toEqual([bed.servers.siteUrl('/frame-next')]);
     // A new frame's first document is its initial load again.
     await view.evaluateJavascript(
       `const f = document.createElement('iframe'); f.src = '/frame?added'; document.body.append(f)`,
     );
-    await waitUntil(() => view.page.frames().some((f) => f.url().endsWith('/frame?added')));
+    await waitUntil(() => view.page.allFrames().some((f) => f.url().endsWith('/frame?added')));
     expect(callbacks.asked().slice(asked)).toEqual([bed.servers.siteUrl('/frame-next')]);
     await view.close();
   });
@@ -142,21 +145,18 @@ describe('what is asked and what is not', () => {
       bed.browser,
       bed.servers.siteUrl('/with-foreign-frame'),
     );
-    const frame = view.page.frames()[1]!;
+    const frame = view.page.allFrames()[1]!;
     expect(frame.url()).toBe(bed.servers.foreignUrl('/frame'));
     callbacks.decide = () => 'cancel';
-    // Playwright's click does not reach into another site's frame of a phone-emulating page
-    // (it waits for ever for the element to be stable), so the frame clicks its links itself.
-    const click = (id: string) => frame.evaluate(`document.getElementById('${id}').click()`);
-    await click('next');
+    await click(view.page, '#next', frame);
     await callbacks.waitForAsked(bed.servers.foreignUrl('/frame-next'));
-    await click('frameTel');
+    await click(view.page, '#frameTel', frame);
     await callbacks.waitForAsked('tel:+15550102');
     expect(frame.url()).toBe(bed.servers.foreignUrl('/frame'));
     // A redirect inside that frame is asked about too.
     callbacks.decide = (url) => (url?.endsWith('/frame-next') ? 'cancel' : 'allow');
     const mark = callbacks.events.length;
-    await frame.evaluate(`location.href = '/frame-bounce'`);
+    await view.page.evaluate(frame, `location.href = '/frame-bounce'`);
     await callbacks.waitForAsked(bed.servers.foreignUrl('/frame-next'), mark);
     expect(callbacks.asked().slice(-2)).toEqual([
       bed.servers.foreignUrl('/frame-bounce'),
@@ -169,7 +169,7 @@ describe('what is asked and what is not', () => {
     const { view, callbacks } = await openWebView(bed.browser, bed.servers.siteUrl('/links'));
     callbacks.decide = (url) => (url === bed.servers.foreignUrl('/landing') ? 'cancel' : 'allow');
     const mark = callbacks.events.length;
-    await view.page.click('#redirect');
+    await click(view.page, '#redirect');
     await callbacks.waitForAsked(bed.servers.foreignUrl('/landing'), mark);
     expect(callbacks.asked()).toEqual([
       bed.servers.siteUrl('/redirect'),
@@ -180,7 +180,7 @@ describe('what is asked and what is not', () => {
     expect(callbacks.events.filter((event) => event.type === 'error')).toEqual([]);
 
     callbacks.decide = () => 'allow';
-    await view.page.click('#redirect');
+    await click(view.page, '#redirect');
     await callbacks.waitForStop('/landing', mark);
     expect(await view.evaluateJavascript('document.title')).toBe('landing');
     await view.close();
@@ -189,10 +189,10 @@ describe('what is asked and what is not', () => {
   it('loads an allowed window.open or target=_blank URL in its own main frame', async () => {
     const { view, callbacks } = await openWebView(bed.browser, bed.servers.siteUrl('/links'));
     const mark = callbacks.events.length;
-    await view.page.click('#open');
+    await click(view.page, '#open');
     await callbacks.waitForStop('/second?opened', mark);
     expect(callbacks.asked()).toEqual([bed.servers.siteUrl('/second?opened')]);
-    expect(bed.browser.context.pages()).toHaveLength(1);
+    expect(bed.browser.pages()).toHaveLength(1);
     await view.close();
   });
 
@@ -203,10 +203,10 @@ describe('what is asked and what is not', () => {
       `document.getElementById('blank').addEventListener('click', (e) => e.stopPropagation())`,
     );
     const mark = callbacks.events.length;
-    await view.page.click('#blank');
+    await click(view.page, '#blank');
     await callbacks.waitForStop('/second?new', mark);
     expect(callbacks.asked()).toEqual([bed.servers.siteUrl('/second?new')]);
-    await waitUntil(() => bed.browser.context.pages().length === 1);
+    await waitUntil(() => bed.browser.pages().length === 1);
     await view.close();
   });
 
@@ -218,7 +218,7 @@ describe('what is asked and what is not', () => {
     const { view, callbacks } = await openWebView(bed.browser, bed.servers.siteUrl('/post-form'));
     callbacks.decide = () => 'cancel';
     const mark = callbacks.events.length;
-    await view.page.click('#go');
+    await click(view.page, '#go');
     await callbacks.waitForStop('/second', mark);
     expect(callbacks.asked()).toEqual([]);
     await view.close();

@@ -1,5 +1,6 @@
-import type { CDPSession, Frame, Page, Request, Route } from 'playwright-core';
 import type { NavigationDecision } from '../../../src/platform/webView';
+import type { ChromiumPage, WebFrame } from './chromiumPage';
+import type { DevToolsSession } from './devToolsSession';
 import type { NavigationTarget } from './navigationGuardScript';
 
 /** Asks the app about one navigation; answered synchronously. */
@@ -48,13 +49,16 @@ interface StartedNavigationEvent {
 interface PausedRequestEvent {
   readonly requestId: string;
   readonly frameId: string;
-  readonly request: { readonly url: string };
+  readonly request: {
+    readonly url: string;
+    readonly urlFragment?: string;
+    readonly method: string;
+  };
   readonly responseStatusCode?: number;
+  readonly responseErrorReason?: string;
   readonly responseHeaders?: HeaderEntry[];
-}
-interface FrameTree {
-  readonly frame: { readonly id: string; readonly url: string };
-  readonly childFrames?: FrameTree[];
+  /** Set for the request that follows a redirect (which was asked about at its response). */
+  readonly redirectedRequestId?: string;
 }
 
 const redirectStatuses = new Set([301, 302, 303, 307, 308]);
@@ -80,8 +84,8 @@ function header(headers: HeaderEntry[] | undefined, name: string): string | null
  * no history steps), server redirects of main-frame navigations, and sub-frame navigations once
  * the frame has its first document. POST navigations are not asked (Android asks only for GET).
  *
- * http(s) requests are held in context routing and, when cancelled, aborted with 'aborted' so
- * the page stays; redirects are held at the DevTools Fetch response stage; navigations to other
+ * http(s) document requests are held at the DevTools Fetch request stage and, when cancelled,
+ * failed as aborted so the page stays; redirects are held at its response stage; navigations to other
  * schemes are stopped inside the page (navigationGuardScript) and arrive here as reports.
  * Whether a main-frame request was started by the page is read from the DevTools
  * frameStartedNavigating event, which Chromium sends before the request reaches the network.
@@ -90,20 +94,17 @@ export class NavigationInterceptor {
   private readonly started: StartedNavigation[] = [];
   private readonly appLoads: AppNavigationMark[] = [];
   private readonly appReloads: AppNavigationMark[] = [];
-  private readonly framesWithDocument = new WeakSet<Frame>();
-  private readonly devToolsFramesWithDocument = new Set<string>();
-  private readonly approvedSubFrameLoads: { frame: Frame; url: string }[] = [];
+  /** Frames (by id) that have had a document of their own, not just their first blank one. */
+  private readonly framesWithDocument = new Set<string>();
+  private readonly approvedSubFrameLoads: { frameId: string; url: string }[] = [];
+  private readonly mainFrameId: string;
 
   constructor(
-    private readonly page: Page,
-    private readonly mainFrameId: string,
+    private readonly page: ChromiumPage,
     private readonly ask: NavigationQuestion,
     private readonly loadInMainFrame: (url: string) => Promise<void>,
   ) {
-    page.on('framenavigated', (frame) => {
-      const url = frame.url();
-      if (url !== '' && url !== 'about:blank') this.framesWithDocument.add(frame);
-    });
+    this.mainFrameId = page.targetId;
   }
 
   /** Marks the app's own load of `url`, so that its request is not asked. */
@@ -117,60 +118,75 @@ export class NavigationInterceptor {
   }
 
   /** Follows the DevTools events of a session attached to the page or to one of its frames. */
-  watch(session: CDPSession): void {
+  watch(session: DevToolsSession): void {
     session.on('Page.frameStartedNavigating', (event) => this.navigationStarted(event));
     session.on('Page.frameNavigated', (event) => {
-      if (event.frame.url !== 'about:blank') this.devToolsFramesWithDocument.add(event.frame.id);
+      const url = event.frame.url;
+      if (url !== '' && url !== 'about:blank') this.framesWithDocument.add(event.frame.id);
     });
-    session.on('Page.frameDetached', (event) =>
-      this.devToolsFramesWithDocument.delete(event.frameId),
-    );
-    session.on('Fetch.requestPaused', (event) => void this.responseArrived(session, event));
+    session.on('Page.frameDetached', (event) => {
+      // A frame moving to another renderer ('swap') keeps its history.
+      if (event.reason !== 'swap') this.framesWithDocument.delete(event.frameId);
+    });
+    session.on('Fetch.requestPaused', (event) => {
+      const atResponse =
+        event.responseStatusCode !== undefined || event.responseErrorReason !== undefined;
+      if (atResponse) void this.responseArrived(session, event);
+      else void this.requestArrived(session, event);
+    });
   }
 
-  /** Frames that already show a document when a session is attached to their target. */
-  seedFrameTree(tree: FrameTree): void {
-    if (tree.frame.url !== 'about:blank') this.devToolsFramesWithDocument.add(tree.frame.id);
-    for (const child of tree.childFrames ?? []) this.seedFrameTree(child);
-  }
-
-  /** The DevTools commands that make `watch` see redirects (response stage of documents). */
-  static async enableOn(session: CDPSession): Promise<void> {
+  /**
+   * The DevTools commands that make `watch` see the session's document requests (held before
+   * they are sent) and redirects (held at the response).
+   */
+  static async enableOn(session: DevToolsSession): Promise<void> {
     // A session runs its commands in the order sent: no need to wait for one before the next.
     await Promise.all([
       session.send('Page.enable'),
       session.send('Fetch.enable', {
-        patterns: [{ resourceType: 'Document', requestStage: 'Response' }],
+        patterns: [
+          { urlPattern: '*', resourceType: 'Document', requestStage: 'Request' },
+          { urlPattern: '*', resourceType: 'Document', requestStage: 'Response' },
+        ],
       }),
     ]);
   }
 
-  /** Context routing: a navigation request of this page. Settles the route. */
-  async route(route: Route, request: Request): Promise<void> {
-    const frame = request.frame();
-    const url = request.url();
+  /** A navigation request of one of the page's frames, held before it is sent. */
+  private async requestArrived(session: DevToolsSession, event: PausedRequestEvent): Promise<void> {
+    const url = event.request.url + (event.request.urlFragment ?? '');
     let asked: boolean;
-    if (frame === this.page.mainFrame()) {
+    if (event.redirectedRequestId !== undefined) {
+      asked = false;
+    } else if (event.frameId === this.mainFrameId) {
       const start = this.takeStarted(withoutFragment(url));
       asked = start !== null ? start.asked : this.appLoads.length + this.appReloads.length === 0;
     } else {
-      asked = this.framesWithDocument.has(frame) && !this.takeApprovedSubFrameLoad(frame, url);
+      asked =
+        this.framesWithDocument.has(event.frameId) &&
+        !this.takeApprovedSubFrameLoad(event.frameId, url);
     }
-    if (asked && request.method() === 'GET' && this.ask(url) === 'cancel') {
-      await route.abort('aborted');
-      return;
+    const requestId = event.requestId;
+    try {
+      if (asked && event.request.method === 'GET' && this.ask(url) === 'cancel') {
+        await session.send('Fetch.failRequest', { requestId, errorReason: 'Aborted' });
+        return;
+      }
+      await session.send('Fetch.continueRequest', { requestId });
+    } catch {
+      // The page or its frame went away while the request was held.
     }
-    await route.continue();
   }
 
   /** A navigation the page tried that must not reach Chromium (reported by the page guard). */
-  pageNavigationReported(frame: Frame, url: string, target: NavigationTarget): void {
-    const main = this.page.mainFrame();
-    let targetFrame: Frame;
+  pageNavigationReported(frame: WebFrame, url: string, target: NavigationTarget): void {
+    const main = this.page.mainFrame;
+    let targetFrame: WebFrame;
     if (target === 'self') targetFrame = frame;
     else if (target === 'parent') targetFrame = frame.parentFrame() ?? main;
     else targetFrame = main;
-    if (targetFrame !== main && !this.framesWithDocument.has(targetFrame)) return;
+    if (targetFrame !== main && !this.framesWithDocument.has(targetFrame.id)) return;
     if (this.ask(url) === 'cancel') return;
     this.follow(targetFrame, url);
   }
@@ -178,16 +194,16 @@ export class NavigationInterceptor {
   /** A window the page opened anyway: the web view loads its URL in its own main frame. */
   popupNavigationReported(url: string): void {
     if (this.ask(url) === 'cancel') return;
-    this.follow(this.page.mainFrame(), url);
+    this.follow(this.page.mainFrame, url);
   }
 
-  private follow(frame: Frame, url: string): void {
+  private follow(frame: WebFrame, url: string): void {
     if (isWebUrl(url)) {
-      if (frame === this.page.mainFrame()) {
+      if (frame === this.page.mainFrame) {
         this.loadInMainFrame(url).catch(() => undefined);
       } else {
-        this.approvedSubFrameLoads.push({ frame, url: withoutFragment(url) });
-        frame.goto(url, { waitUntil: 'commit', timeout: 0 }).catch(() => undefined);
+        this.approvedSubFrameLoads.push({ frameId: frame.id, url: withoutFragment(url) });
+        frame.session.send('Page.navigate', { url, frameId: frame.id }).catch(() => undefined);
       }
     } else if (/^javascript:/i.test(url)) {
       let source: string;
@@ -196,7 +212,7 @@ export class NavigationInterceptor {
       } catch {
         return;
       }
-      frame.evaluate(source).catch(() => undefined);
+      this.page.evaluate(frame, source).catch(() => undefined);
     }
     // Other schemes cannot be loaded by a web view: an allowed one ends here, as on Android
     // where the view would only show its "unknown URL scheme" page.
@@ -236,16 +252,19 @@ export class NavigationInterceptor {
     return this.started.splice(index, 1)[0] ?? null;
   }
 
-  private takeApprovedSubFrameLoad(frame: Frame, url: string): boolean {
+  private takeApprovedSubFrameLoad(frameId: string, url: string): boolean {
     const index = this.approvedSubFrameLoads.findIndex(
-      (load) => load.frame === frame && load.url === withoutFragment(url),
+      (load) => load.frameId === frameId && load.url === withoutFragment(url),
     );
     if (index < 0) return false;
     this.approvedSubFrameLoads.splice(index, 1);
     return true;
   }
 
-  private async responseArrived(session: CDPSession, event: PausedRequestEvent): Promise<void> {
+  private async responseArrived(
+    session: DevToolsSession,
+    event: PausedRequestEvent,
+  ): Promise<void> {
     const requestId = event.requestId;
     try {
       const location = header(event.responseHeaders, 'location');
@@ -258,7 +277,7 @@ export class NavigationInterceptor {
           target = null;
         }
         const asked =
-          event.frameId === this.mainFrameId || this.devToolsFramesWithDocument.has(event.frameId);
+          event.frameId === this.mainFrameId || this.framesWithDocument.has(event.frameId);
         if (target !== null && asked && this.ask(target) === 'cancel') {
           await session.send('Fetch.failRequest', { requestId, errorReason: 'Aborted' });
           return;

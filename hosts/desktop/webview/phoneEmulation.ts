@@ -1,4 +1,4 @@
-import type { BrowserContextOptions } from 'playwright-core';
+import type { DevToolsSession } from './devToolsSession';
 
 /** The user agent of Android's system web view, carrying the running Chromium's version. */
 export function androidWebViewUserAgent(chromeVersion: string): string {
@@ -9,14 +9,36 @@ export function androidWebViewUserAgent(chromeVersion: string): string {
 }
 
 /** A portrait phone (Pixel 8 class) with touch, as the web view's page sees it. */
-export function phoneContextOptions(chromeVersion: string): BrowserContextOptions {
-  return {
-    viewport: { width: 412, height: 915 },
-    screen: { width: 412, height: 915 },
-    deviceScaleFactor: 2.625,
-    isMobile: true,
-    hasTouch: true,
+export const phoneScreen = { width: 412, height: 915, deviceScaleFactor: 2.625 } as const;
+export const phoneLocale = 'en-US';
+
+/**
+ * The commands that make a target look like the phone: the page's own target gets the screen,
+ * touch and locale; every target (out-of-process frames too) the user agent and language.
+ */
+export function phoneEmulationCommands(
+  session: DevToolsSession,
+  chromeVersion: string,
+  isPage: boolean,
+): Promise<unknown>[] {
+  const userAgent = session.send('Emulation.setUserAgentOverride', {
     userAgent: androidWebViewUserAgent(chromeVersion),
-    locale: 'en-US',
-  };
+    acceptLanguage: phoneLocale,
+  });
+  if (!isPage) return [userAgent];
+  return [
+    userAgent,
+    session.send('Emulation.setFocusEmulationEnabled', { enabled: true }),
+    session.send('Emulation.setDeviceMetricsOverride', {
+      mobile: true,
+      width: phoneScreen.width,
+      height: phoneScreen.height,
+      screenWidth: phoneScreen.width,
+      screenHeight: phoneScreen.height,
+      deviceScaleFactor: phoneScreen.deviceScaleFactor,
+      screenOrientation: { angle: 0, type: 'portraitPrimary' },
+    }),
+    session.send('Emulation.setTouchEmulationEnabled', { enabled: true }),
+    session.send('Emulation.setLocaleOverride', { locale: phoneLocale }),
+  ];
 }

@@ -1,0 +1,385 @@
+import { EventEmitter } from 'node:events';
+import type { JsonValue } from '../../../src/platform/json';
+import { bridgeBindingName, bridgeReplyName, bridgeScript } from './bridgeScript';
+import type { DevToolsSession, EventParams } from './devToolsSession';
+import {
+  isNavigationTarget,
+  navigationBindingName,
+  navigationGuardScript,
+  type NavigationTarget,
+} from './navigationGuardScript';
+import { phoneEmulationCommands } from './phoneEmulation';
+
+/** A frame of a page as its DevTools sessions report it. */
+export class WebFrame {
+  /** The URL of its current document, fragment included ('' before its first commit). */
+  private currentUrl = '';
+
+  constructor(
+    readonly id: string,
+    private readonly page: ChromiumPage,
+    private parentId: string | null,
+    /** The session of the target its document runs in. */
+    public session: DevToolsSession,
+  ) {}
+
+  url(): string {
+    return this.currentUrl;
+  }
+
+  parentFrame(): WebFrame | null {
+    return this.parentId === null ? null : (this.page.frame(this.parentId) ?? null);
+  }
+
+  /** @internal */
+  committed(url: string, parentId: string | null, session: DevToolsSession): void {
+    this.currentUrl = url;
+    this.parentId = parentId;
+    this.session = session;
+  }
+
+  /** @internal */
+  movedWithinDocument(url: string): void {
+    this.currentUrl = url;
+  }
+}
+
+/** What a page's frames ask of the host through its bindings. */
+export interface PageHooks {
+  bridgeCalled(frame: WebFrame, name: string, args: JsonValue[]): Promise<unknown>;
+  navigationReported(frame: WebFrame, url: string, target: NavigationTarget): void;
+  /** A window the page opened despite the guard wants to load `url`. */
+  popupRequested(url: string): void;
+}
+
+interface PageEvents {
+  /** A session of one of the page's targets, before that target runs (the page's own first). */
+  session: [session: DevToolsSession];
+  frameAttached: [frame: WebFrame];
+  /** A frame committed a document or moved within it. */
+  frameNavigated: [frame: WebFrame];
+  close: [];
+}
+
+/** A bridge call's arguments: a JSON list, or the call is refused. */
+function parseArguments(payload: string): JsonValue[] {
+  const parsed = JSON.parse(payload) as unknown;
+  if (!Array.isArray(parsed)) throw new TypeError('Malformed arguments for the native bridge');
+  return parsed as JsonValue[];
+}
+
+function errorMessage(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+interface BridgeMessage {
+  readonly id: number;
+  readonly name: string;
+  readonly args: string;
+}
+
+function bridgeMessage(payload: string): BridgeMessage | null {
+  try {
+    const message = JSON.parse(payload) as Partial<BridgeMessage> | null;
+    if (
+      message === null ||
+      typeof message !== 'object' ||
+      typeof message.id !== 'number' ||
+      typeof message.name !== 'string' ||
+      typeof message.args !== 'string'
+    ) {
+      return null;
+    }
+    return message as BridgeMessage;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * One page (tab) of the web view's browser: its own DevTools session and those of its
+ * out-of-process frames, which Chromium attaches paused. Every session gets the phone's
+ * emulation (the page's own), the bridge and the navigation guard before its target runs;
+ * binding calls are answered through `hooks` (a page without hooks answers with nothing).
+ */
+export class ChromiumPage extends EventEmitter<PageEvents> {
+  private readonly frames = new Map<string, WebFrame>();
+  /** Default execution contexts: `${sessionId} ${contextId}` to the frame's id. */
+  private readonly contexts = new Map<string, string>();
+  private gone = false;
+  private readonly hooks: PageHooks | undefined;
+
+  constructor(
+    /** The page's target id, which is also its main frame's id. */
+    readonly targetId: string,
+    /** The page's own session. */
+    readonly session: DevToolsSession,
+    private readonly root: DevToolsSession,
+    private readonly chromeVersion: string,
+    hooks?: (page: ChromiumPage) => PageHooks,
+  ) {
+    super();
+    this.setMaxListeners(0);
+    this.frames.set(targetId, new WebFrame(targetId, this, null, session));
+    session.once('detached', () => this.ended());
+    this.hooks = hooks?.(this);
+  }
+
+  /** A window this page opened wants to load `url`. */
+  popupRequested(url: string): void {
+    this.hooks?.popupRequested(url);
+  }
+
+  get mainFrame(): WebFrame {
+    return this.frames.get(this.targetId)!;
+  }
+
+  /** The main frame's URL. */
+  url(): string {
+    return this.mainFrame.url();
+  }
+
+  frame(id: string): WebFrame | undefined {
+    return this.frames.get(id);
+  }
+
+  /** Every frame of the page, the main frame first. */
+  allFrames(): WebFrame[] {
+    return [...this.frames.values()];
+  }
+
+  isClosed(): boolean {
+    return this.gone;
+  }
+
+  /**
+   * Sets up a session of the page (its own, or an out-of-process frame's) and lets its target
+   * run. The commands go out together: a session runs them in the order they were sent.
+   */
+  async attachSession(session: DevToolsSession, isPage: boolean): Promise<void> {
+    this.follow(session);
+    session.once('detached', () => this.forgetContexts(session));
+    session.on('Target.attachedToTarget', (event) => {
+      const child = this.session.connection.session(event.sessionId);
+      if (child === undefined) return;
+      // A frame that goes while it is being set up takes its session with it.
+      if (event.targetInfo.type === 'iframe') this.attachSession(child, false).catch(() => {});
+      else void child.send('Runtime.runIfWaitingForDebugger').catch(() => undefined);
+    });
+    const commands: Promise<unknown>[] = [
+      session.send('Page.enable'),
+      session.send('Runtime.enable'),
+      session.send('Runtime.addBinding', { name: bridgeBindingName }),
+      session.send('Runtime.addBinding', { name: navigationBindingName }),
+      session.send('Page.addScriptToEvaluateOnNewDocument', {
+        source: `${bridgeScript}\n${navigationGuardScript}`,
+        runImmediately: true,
+      }),
+      session.send('Target.setAutoAttach', {
+        autoAttach: true,
+        waitForDebuggerOnStart: true,
+        flatten: true,
+      }),
+      ...phoneEmulationCommands(session, this.chromeVersion, isPage),
+    ];
+    this.emit('session', session);
+    commands.push(session.send('Runtime.runIfWaitingForDebugger'));
+    const results = await Promise.allSettled(commands);
+    const failed = results.find((result) => result.status === 'rejected');
+    if (failed !== undefined && !session.isDetached) throw failed.reason;
+  }
+
+  /** The execution context of the frame's current document (its page world), if it has one. */
+  contextIdOf(frame: WebFrame): number | undefined {
+    const prefix = `${frame.session.id} `;
+    let contextId: number | undefined;
+    for (const [key, frameId] of this.contexts) {
+      if (frameId === frame.id && key.startsWith(prefix))
+        contextId = Number(key.slice(prefix.length));
+    }
+    return contextId;
+  }
+
+  /**
+   * Evaluates `expression` in the frame's current document (its page world); resolves with its
+   * value, or with what its promise gives.
+   */
+  async evaluate(
+    frame: WebFrame,
+    expression: string,
+    options: { readonly userGesture?: boolean } = {},
+  ): Promise<unknown> {
+    const contextId = this.contextIdOf(frame) ?? (await this.nextContext(frame));
+    const answer = await frame.session.send('Runtime.evaluate', {
+      expression,
+      contextId,
+      returnByValue: true,
+      awaitPromise: true,
+      userGesture: options.userGesture,
+    });
+    if (answer.exceptionDetails !== undefined) {
+      throw new Error(
+        answer.exceptionDetails.exception?.description ?? answer.exceptionDetails.text,
+      );
+    }
+    return answer.result.value;
+  }
+
+  /** Waits for the frame's next document to get its execution context. */
+  private nextContext(frame: WebFrame): Promise<number> {
+    return new Promise((resolve, reject) => {
+      const created = (event: EventParams<'Runtime.executionContextCreated'>): void => {
+        const aux = event.context.auxData as { frameId?: string; isDefault?: boolean } | undefined;
+        if (aux?.isDefault !== true || aux.frameId !== frame.id) return;
+        done();
+        resolve(event.context.id);
+      };
+      const gone = (): void => {
+        done();
+        reject(new Error(`The frame ${frame.id} went away before it had a document`));
+      };
+      const session = frame.session;
+      const done = (): void => {
+        session.off('Runtime.executionContextCreated', created);
+        session.off('detached', gone);
+      };
+      session.on('Runtime.executionContextCreated', created);
+      session.once('detached', gone);
+    });
+  }
+
+  /** Opens another session of the page's own target, e.g. for its screencast and input. */
+  async openSession(): Promise<DevToolsSession> {
+    const { sessionId } = await this.root.send('Target.attachToTarget', {
+      targetId: this.targetId,
+      flatten: true,
+    });
+    const session = this.root.connection.session(sessionId);
+    if (session === undefined) throw new Error('The page closed before its session opened');
+    return session;
+  }
+
+  /** Closes the page; resolves once it has gone. */
+  async close(): Promise<void> {
+    if (this.gone) return;
+    const closed = new Promise<void>((resolve) => this.once('close', resolve));
+    await this.root.send('Target.closeTarget', { targetId: this.targetId }).catch(() => undefined);
+    await closed;
+  }
+
+  private follow(session: DevToolsSession): void {
+    session.on('Page.frameAttached', (event) => {
+      if (this.frames.has(event.frameId)) return;
+      const frame = new WebFrame(event.frameId, this, event.parentFrameId, session);
+      this.frames.set(event.frameId, frame);
+      this.emit('frameAttached', frame);
+    });
+    session.on('Page.frameNavigated', (event) => {
+      const payload = event.frame;
+      let frame = this.frames.get(payload.id);
+      if (frame === undefined) {
+        frame = new WebFrame(payload.id, this, payload.parentId ?? null, session);
+        this.frames.set(payload.id, frame);
+        this.emit('frameAttached', frame);
+      }
+      const url = payload.unreachableUrl ?? payload.url + (payload.urlFragment ?? '');
+      const parentId = payload.id === this.targetId ? null : (payload.parentId ?? null);
+      frame.committed(url, parentId ?? frame.parentFrame()?.id ?? null, session);
+      this.emit('frameNavigated', frame);
+    });
+    session.on('Page.navigatedWithinDocument', (event) => {
+      const frame = this.frames.get(event.frameId);
+      if (frame === undefined) return;
+      frame.movedWithinDocument(event.url);
+      this.emit('frameNavigated', frame);
+    });
+    session.on('Page.frameDetached', (event) => {
+      // A frame that moves to another renderer stays, with its new target's session.
+      if (event.reason === 'swap') return;
+      this.removeFrame(event.frameId);
+    });
+    session.on('Runtime.executionContextCreated', (event) => {
+      const aux = event.context.auxData as { frameId?: string; isDefault?: boolean } | undefined;
+      if (aux?.isDefault !== true || aux.frameId === undefined) return;
+      this.contexts.set(`${session.id} ${event.context.id}`, aux.frameId);
+    });
+    session.on('Runtime.executionContextDestroyed', (event) => {
+      this.contexts.delete(`${session.id} ${event.executionContextId}`);
+    });
+    session.on('Runtime.executionContextsCleared', () => this.forgetContexts(session));
+    session.on('Runtime.bindingCalled', (event) => this.bindingCalled(session, event));
+  }
+
+  private forgetContexts(session: DevToolsSession): void {
+    for (const key of [...this.contexts.keys()]) {
+      if (key.startsWith(`${session.id} `)) this.contexts.delete(key);
+    }
+  }
+
+  /** Takes a frame out with the frames inside it. */
+  private removeFrame(id: string): void {
+    if (id === this.targetId) return;
+    const removed = new Set([id]);
+    let grew = true;
+    while (grew) {
+      grew = false;
+      for (const frame of this.frames.values()) {
+        const parent = frame.parentFrame();
+        if (!removed.has(frame.id) && parent !== null && removed.has(parent.id)) {
+          removed.add(frame.id);
+          grew = true;
+        }
+      }
+    }
+    for (const gone of removed) this.frames.delete(gone);
+  }
+
+  private bindingCalled(
+    session: DevToolsSession,
+    event: EventParams<'Runtime.bindingCalled'>,
+  ): void {
+    const frameId = this.contexts.get(`${session.id} ${event.executionContextId}`);
+    const frame = frameId === undefined ? undefined : this.frames.get(frameId);
+    if (frame === undefined) return;
+    if (event.name === navigationBindingName) {
+      let report: { url?: unknown; target?: unknown };
+      try {
+        report = JSON.parse(event.payload) as { url?: unknown; target?: unknown };
+      } catch {
+        return;
+      }
+      if (typeof report?.url !== 'string' || !isNavigationTarget(report.target)) return;
+      this.hooks?.navigationReported(frame, report.url, report.target);
+      return;
+    }
+    if (event.name !== bridgeBindingName) return;
+    const message = bridgeMessage(event.payload);
+    if (message === null) return;
+    const reply = (ok: boolean, text: string | undefined): void => {
+      const expression =
+        `globalThis[${JSON.stringify(bridgeReplyName)}]` +
+        `(${message.id}, ${ok}, ${text === undefined ? 'undefined' : JSON.stringify(text)})`;
+      session
+        .send('Runtime.evaluate', { expression, contextId: event.executionContextId })
+        .catch(() => undefined);
+    };
+    void (async () => {
+      try {
+        const args = parseArguments(message.args);
+        const result =
+          this.hooks === undefined
+            ? undefined
+            : await this.hooks.bridgeCalled(frame, message.name, args);
+        reply(true, result === undefined ? undefined : JSON.stringify(result));
+      } catch (error) {
+        reply(false, errorMessage(error));
+      }
+    })();
+  }
+
+  private ended(): void {
+    if (this.gone) return;
+    this.gone = true;
+    this.emit('close');
+  }
+}

@@ -1,0 +1,75 @@
+import type { ChromiumPage, WebFrame } from '../hosts/desktop/webview/chromiumPage';
+
+/** How long an element may take to appear before a click on it fails. */
+const elementWaitMs = 10_000;
+
+function query(selector: string): string {
+  return `document.querySelector(${JSON.stringify(selector)})`;
+}
+
+/** Waits until `selector` matches in the frame's current document. */
+export async function waitForElement(
+  page: ChromiumPage,
+  selector: string,
+  frame: WebFrame = page.mainFrame,
+): Promise<void> {
+  const giveUpAt = Date.now() + elementWaitMs;
+  for (;;) {
+    const found = await page.evaluate(frame, `${query(selector)} !== null`).catch(() => false);
+    if (found === true) return;
+    if (Date.now() > giveUpAt) throw new Error(`no element ${selector} in ${frame.url()}`);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
+
+/** The centre of the element in the page's viewport (CSS pixels), scrolled into view first. */
+export async function elementCenter(
+  page: ChromiumPage,
+  selector: string,
+): Promise<{ x: number; y: number }> {
+  await waitForElement(page, selector);
+  return (await page.evaluate(
+    page.mainFrame,
+    `(() => {
+      const element = ${query(selector)};
+      element.scrollIntoView({ block: 'center', inline: 'center' });
+      const box = element.getBoundingClientRect();
+      return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+    })()`,
+  )) as { x: number; y: number };
+}
+
+/**
+ * Clicks the element as a user would: a real mouse click at its centre in the main frame; in
+ * another frame, its click() run as a user gesture.
+ */
+export async function click(
+  page: ChromiumPage,
+  selector: string,
+  frame: WebFrame = page.mainFrame,
+): Promise<void> {
+  if (frame !== page.mainFrame) {
+    await waitForElement(page, selector, frame);
+    await page.evaluate(frame, `${query(selector)}.click()`, { userGesture: true });
+    return;
+  }
+  const { x, y } = await elementCenter(page, selector);
+  const mouse = { x, y, button: 'left' as const, clickCount: 1 };
+  await page.session.send('Input.dispatchMouseEvent', { type: 'mouseMoved', x, y });
+  await page.session.send('Input.dispatchMouseEvent', { type: 'mousePressed', ...mouse });
+  await page.session.send('Input.dispatchMouseEvent', { type: 'mouseReleased', ...mouse });
+}
+
+/** Taps the element's centre with one finger. */
+export async function tap(page: ChromiumPage, selector: string): Promise<void> {
+  const { x, y } = await elementCenter(page, selector);
+  await tapAt(page, x, y);
+}
+
+export async function tapAt(page: ChromiumPage, x: number, y: number): Promise<void> {
+  await page.session.send('Input.dispatchTouchEvent', {
+    type: 'touchStart',
+    touchPoints: [{ x, y }],
+  });
+  await page.session.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+}
