@@ -1,5 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import { rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -22,6 +22,36 @@ const closeId = 2_147_483_647;
 
 /** Messages on the DevTools pipe end with a NUL byte. */
 const separator = 0;
+/** How long the host's exit waits for a killed Chromium to be gone before it removes the profile. */
+const exitWaitMs = 2000;
+
+/**
+ * Whether a process of the group `pgid` still runs (a killed one may take a moment under load,
+ * and writes into the profile until then). Reads Linux's /proc; elsewhere says no.
+ */
+function groupRunning(pgid: number): boolean {
+  let entries: string[];
+  try {
+    entries = readdirSync('/proc');
+  } catch {
+    return false;
+  }
+  for (const entry of entries) {
+    if (!/^\d+$/.test(entry)) continue;
+    let stat: string;
+    try {
+      stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
+    } catch {
+      continue;
+    }
+    // "pid (name) state ppid pgrp ...", where the name may hold spaces and parentheses.
+    const [state, , group] = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    if (Number(group) === pgid && state !== 'Z' && state !== 'X') return true;
+  }
+  return false;
+}
+
+const pause = new Int32Array(new SharedArrayBuffer(4));
 
 /**
  * Chromium in a process of its own with a fresh profile, driven over the DevTools pipe (its
@@ -45,6 +75,12 @@ export class ChromiumProcess {
   /** The host's process is ending with the browser still running: no time for a clean close. */
   private readonly killOnExit = (): void => {
     this.killNow();
+    const pid = this.child.pid;
+    const giveUpAt = Date.now() + exitWaitMs;
+    // The process is ending: only a synchronous wait is left.
+    while (pid !== undefined && groupRunning(pid) && Date.now() < giveUpAt) {
+      Atomics.wait(pause, 0, 0, 10);
+    }
     try {
       rmSync(this.profileDir, { recursive: true, force: true, maxRetries: 3 });
     } catch {
