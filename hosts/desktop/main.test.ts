@@ -11,7 +11,6 @@ import {
 import { issueServerCertificate, makeTestCa } from '../../test/testCertificates';
 
 const root = path.resolve(__dirname, '..', '..');
-const tsx = path.join(root, 'node_modules', 'tsx', 'dist', 'cli.mjs');
 const hostMain = path.join(__dirname, 'main.ts');
 const launcher = path.join(__dirname, 'start.cjs');
 const configPath = '/api/config/app-config';
@@ -40,7 +39,10 @@ function runHost(
   env: NodeJS.ProcessEnv = {},
 ): Promise<HostRun> {
   return new Promise((resolve, reject) => {
-    const command = throughLauncher ? [launcher, ...args] : [tsx, hostMain, ...args];
+    // Without the launcher the host runs from its sources as the launcher's fallback runs it,
+    // with tsx's loader in the host's own process (tsx's command line would put a process of
+    // its own in between, which relays signals within a 30 ms window: too short under load).
+    const command = throughLauncher ? [launcher, ...args] : ['--import', 'tsx', hostMain, ...args];
     const child = spawn(process.execPath, command, {
       cwd: root,
       env: { ...process.env, NO_COLOR: '1', ...env },
