@@ -20,6 +20,13 @@ const tabs = ['/', '/uploads.html', '/links.html'] as const;
 const installed = '1.0.0';
 const published = '1.1.0';
 
+/**
+ * How long the uploads page takes to be complete: its page scripts come 300 ms after it loaded,
+ * and its gallery field about 1 s after. A picked image goes to the page's last file field, the
+ * gallery's, whose preview shows it (picked before that, it would go to a field without one).
+ */
+const uploadsSettleMs = 1500;
+
 function subsequence(lines: readonly string[], expected: readonly (string | RegExp)[]): number {
   let at = 0;
   for (const line of lines) {
@@ -212,7 +219,7 @@ describe('the desktop host through its device viewer', () => {
     const beforeUploads = host.lines.length;
     await viewer.tap(await probe.box(home, 'nav.tabs a[href="/uploads.html"]'));
     await host.waitForLine('[desktop] overlay hidden', { from: beforeUploads });
-    await viewer.page.waitForTimeout(400);
+    await viewer.page.waitForTimeout(uploadsSettleMs);
     await viewer.tap(await probe.box(uploadsPage, '#photo'));
     await viewer.sheet('imagePicker').waitFor();
     await viewer.screenshot('08-image-picker');
@@ -362,7 +369,7 @@ describe('the desktop host through its device viewer', () => {
     const beforeUploads = host.lines.length;
     await viewer.tap(await probe.box(home, 'nav.tabs a[href="/uploads.html"]'));
     await host.waitForLine('[desktop] overlay hidden', { from: beforeUploads });
-    await viewer.page.waitForTimeout(400);
+    await viewer.page.waitForTimeout(uploadsSettleMs);
     await viewer.tap(await probe.box(new URL('/uploads.html', home).href, '#photo'));
     let magentaPixels = 0;
     for (let i = 0; i < 50 && magentaPixels < 1000; i++) {
