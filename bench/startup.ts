@@ -3,11 +3,11 @@
 //
 // The host runs as `npm start` runs it (its launcher, without npm itself) with --headless; its
 // time ends at "[desktop] overlay hidden", the screen's first load stop. Bare Chromium is the
-// same binary with the web view's switches (the automation set, test host names, the operator's
-// certificate) and a fresh profile, loading the site of an operator of this process (same data
-// folder, so the same certificate) with --dump-dom, which prints the page once it has loaded:
-// its time ends at the first byte printed. Rounds alternate between the two after one warm-up run of each; medians
-// are compared.
+// same binary with the web view's switches (the automation set, the window size, test host
+// names, the operator's certificate) and a fresh profile, loading the site of an operator of
+// this process (same data folder, so the same certificate) with --dump-dom, which prints the
+// page once it has loaded: its time ends at the first byte printed. Rounds alternate between the
+// two after one warm-up run of each; medians are compared.
 //
 // Goal: ratio (host ÷ bare Chromium) at most 1.5. Also printed: the host process's peak resident
 // memory (VmHWM of the Node process, Chromium's own processes not included) and, for what it is
@@ -23,6 +23,7 @@ import {
   chromiumLaunchArgs,
 } from '../hosts/desktop/webview/chromiumLaunchArgs';
 import { findChromiumExecutable } from '../hosts/desktop/webview/chromiumExecutable';
+import { phoneWindowSwitch } from '../hosts/desktop/webview/phoneEmulation';
 
 const rounds = Number(process.env.STARTUP_ROUNDS ?? 5);
 const root = path.resolve(__dirname, '..');
@@ -163,6 +164,7 @@ async function main(): Promise<void> {
       const url = operator.settings.siteAddress;
       const args = [
         ...automationSwitches(true),
+        phoneWindowSwitch,
         ...chromiumLaunchArgs({ trustedSpkiHashes: spkiSha256Base64(operator.serverCertPem) }),
       ];
       await runBareChromium(chromium, args, url);

@@ -1,4 +1,5 @@
 import type { ChromiumPage, WebFrame } from '../hosts/desktop/webview/chromiumPage';
+import { waitUntil } from './fixtures/webview/webViewTestBed';
 
 /** How long an element may take to appear before a click on it fails. */
 const elementWaitMs = 10_000;
@@ -13,13 +14,11 @@ export async function waitForElement(
   selector: string,
   frame: WebFrame = page.mainFrame,
 ): Promise<void> {
-  const giveUpAt = Date.now() + elementWaitMs;
-  for (;;) {
-    const found = await page.evaluate(frame, `${query(selector)} !== null`).catch(() => false);
-    if (found === true) return;
-    if (Date.now() > giveUpAt) throw new Error(`no element ${selector} in ${frame.url()}`);
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
+  await waitUntil(
+    async () =>
+      (await page.evaluate(frame, `${query(selector)} !== null`).catch(() => false)) === true,
+    elementWaitMs,
+  );
 }
 
 /** The centre of the element in the page's viewport (CSS pixels), scrolled into view first. */

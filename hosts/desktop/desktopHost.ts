@@ -15,6 +15,7 @@ import { DeviceViewer } from './viewer/deviceViewer';
 import type { WebViewBrowserStart } from './webViewBrowser';
 import type { ChromiumBrowser } from './webview/chromiumBrowser';
 import { ChromiumHeadlessWebViews } from './webview/headlessPreload';
+import { phoneScreen } from './webview/phoneEmulation';
 
 /** Clean-ups run when the host ends, newest first. */
 export interface Cleanups {
@@ -22,7 +23,6 @@ export interface Cleanups {
 }
 
 /** The phone's screen: the web view's viewport (see the phone emulation). */
-const phoneScreen = { width: 412, height: 915 };
 
 function hostLine(line: string): void {
   process.stdout.write(`${line}\n`);

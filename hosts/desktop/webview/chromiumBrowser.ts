@@ -4,6 +4,7 @@ import { automationSwitches, chromiumLaunchArgs } from './chromiumLaunchArgs';
 import { ChromiumProcess } from './chromiumProcess';
 import { findChromiumExecutable } from './chromiumExecutable';
 import { DevToolsConnection, type DevToolsSession, type EventParams } from './devToolsSession';
+import { phoneWindowSwitch } from './phoneEmulation';
 
 export type { PageHooks } from './chromiumPage';
 
@@ -22,9 +23,6 @@ export interface ChromiumBrowserOptions {
   /** Environment read for VELMORA_CHROMIUM, PATH and the display. Default: process.env. */
   readonly env?: NodeJS.ProcessEnv;
 }
-
-/** Chromium's window for a page: the phone's screen and the room headless Chromium keeps above it. */
-const windowSize = '--window-size=412,1002';
 
 /**
  * Debian's Chromium, driven over its DevTools pipe, emulating a phone: one browser context whose
@@ -59,7 +57,7 @@ export class ChromiumBrowser {
     const args = chromiumLaunchArgs({ testHosts: options.testHosts, trustedSpkiHashes });
     const chromiumProcess = ChromiumProcess.start({
       executablePath,
-      args: [...automationSwitches(headless), windowSize, ...args],
+      args: [...automationSwitches(headless), phoneWindowSwitch, ...args],
       env,
     });
     try {
@@ -129,10 +127,13 @@ export class ChromiumBrowser {
       return Promise.resolve(session);
     }
     return new Promise((resolve, reject) => {
-      this.waiting.set(targetId, resolve);
-      this.connection.root.once('detached', () =>
-        reject(new Error('Chromium closed before the page opened')),
-      );
+      const root = this.connection.root;
+      const gone = (): void => reject(new Error('Chromium closed before the page opened'));
+      root.once('detached', gone);
+      this.waiting.set(targetId, (session) => {
+        root.off('detached', gone);
+        resolve(session);
+      });
     });
   }
 

@@ -55,10 +55,13 @@ export interface PageHooks {
 interface PageEvents {
   /** A session of one of the page's targets, before that target runs (the page's own first). */
   session: [session: DevToolsSession];
-  frameAttached: [frame: WebFrame];
-  /** A frame committed a document or moved within it. */
-  frameNavigated: [frame: WebFrame];
   close: [];
+}
+
+/** The frame whose page world an execution context is, or undefined for other worlds. */
+function pageWorldFrameId(context: { readonly auxData?: unknown }): string | undefined {
+  const aux = context.auxData as { frameId?: string; isDefault?: boolean } | undefined;
+  return aux?.isDefault === true ? aux.frameId : undefined;
 }
 
 /** A bridge call's arguments: a JSON list, or the call is refused. */
@@ -104,8 +107,8 @@ function bridgeMessage(payload: string): BridgeMessage | null {
  */
 export class ChromiumPage extends EventEmitter<PageEvents> {
   private readonly frames = new Map<string, WebFrame>();
-  /** Default execution contexts: `${sessionId} ${contextId}` to the frame's id. */
-  private readonly contexts = new Map<string, string>();
+  /** Each session's page-world execution contexts, by id, to the id of their frame. */
+  private readonly contexts = new Map<DevToolsSession, Map<number, string>>();
   private gone = false;
   private readonly hooks: PageHooks | undefined;
 
@@ -158,7 +161,7 @@ export class ChromiumPage extends EventEmitter<PageEvents> {
    */
   async attachSession(session: DevToolsSession, isPage: boolean): Promise<void> {
     this.follow(session);
-    session.once('detached', () => this.forgetContexts(session));
+    session.once('detached', () => this.contexts.delete(session));
     session.on('Target.attachedToTarget', (event) => {
       const child = this.session.connection.session(event.sessionId);
       if (child === undefined) return;
@@ -191,11 +194,9 @@ export class ChromiumPage extends EventEmitter<PageEvents> {
 
   /** The execution context of the frame's current document (its page world), if it has one. */
   contextIdOf(frame: WebFrame): number | undefined {
-    const prefix = `${frame.session.id} `;
     let contextId: number | undefined;
-    for (const [key, frameId] of this.contexts) {
-      if (frameId === frame.id && key.startsWith(prefix))
-        contextId = Number(key.slice(prefix.length));
+    for (const [id, frameId] of this.contexts.get(frame.session) ?? []) {
+      if (frameId === frame.id) contextId = id;
     }
     return contextId;
   }
@@ -229,8 +230,7 @@ export class ChromiumPage extends EventEmitter<PageEvents> {
   private nextContext(frame: WebFrame): Promise<number> {
     return new Promise((resolve, reject) => {
       const created = (event: EventParams<'Runtime.executionContextCreated'>): void => {
-        const aux = event.context.auxData as { frameId?: string; isDefault?: boolean } | undefined;
-        if (aux?.isDefault !== true || aux.frameId !== frame.id) return;
+        if (pageWorldFrameId(event.context) !== frame.id) return;
         done();
         resolve(event.context.id);
       };
@@ -270,9 +270,10 @@ export class ChromiumPage extends EventEmitter<PageEvents> {
   private follow(session: DevToolsSession): void {
     session.on('Page.frameAttached', (event) => {
       if (this.frames.has(event.frameId)) return;
-      const frame = new WebFrame(event.frameId, this, event.parentFrameId, session);
-      this.frames.set(event.frameId, frame);
-      this.emit('frameAttached', frame);
+      this.frames.set(
+        event.frameId,
+        new WebFrame(event.frameId, this, event.parentFrameId, session),
+      );
     });
     session.on('Page.frameNavigated', (event) => {
       const payload = event.frame;
@@ -280,40 +281,30 @@ export class ChromiumPage extends EventEmitter<PageEvents> {
       if (frame === undefined) {
         frame = new WebFrame(payload.id, this, payload.parentId ?? null, session);
         this.frames.set(payload.id, frame);
-        this.emit('frameAttached', frame);
       }
       const url = payload.unreachableUrl ?? payload.url + (payload.urlFragment ?? '');
       const parentId = payload.id === this.targetId ? null : (payload.parentId ?? null);
       frame.committed(url, parentId ?? frame.parentFrame()?.id ?? null, session);
-      this.emit('frameNavigated', frame);
     });
     session.on('Page.navigatedWithinDocument', (event) => {
-      const frame = this.frames.get(event.frameId);
-      if (frame === undefined) return;
-      frame.movedWithinDocument(event.url);
-      this.emit('frameNavigated', frame);
+      this.frames.get(event.frameId)?.movedWithinDocument(event.url);
     });
     session.on('Page.frameDetached', (event) => {
       // A frame that moves to another renderer stays, with its new target's session.
       if (event.reason === 'swap') return;
       this.removeFrame(event.frameId);
     });
+    const contexts = new Map<number, string>();
+    this.contexts.set(session, contexts);
     session.on('Runtime.executionContextCreated', (event) => {
-      const aux = event.context.auxData as { frameId?: string; isDefault?: boolean } | undefined;
-      if (aux?.isDefault !== true || aux.frameId === undefined) return;
-      this.contexts.set(`${session.id} ${event.context.id}`, aux.frameId);
+      const frameId = pageWorldFrameId(event.context);
+      if (frameId !== undefined) contexts.set(event.context.id, frameId);
     });
     session.on('Runtime.executionContextDestroyed', (event) => {
-      this.contexts.delete(`${session.id} ${event.executionContextId}`);
+      contexts.delete(event.executionContextId);
     });
-    session.on('Runtime.executionContextsCleared', () => this.forgetContexts(session));
+    session.on('Runtime.executionContextsCleared', () => contexts.clear());
     session.on('Runtime.bindingCalled', (event) => this.bindingCalled(session, event));
-  }
-
-  private forgetContexts(session: DevToolsSession): void {
-    for (const key of [...this.contexts.keys()]) {
-      if (key.startsWith(`${session.id} `)) this.contexts.delete(key);
-    }
   }
 
   /** Takes a frame out with the frames inside it. */
@@ -338,7 +329,7 @@ export class ChromiumPage extends EventEmitter<PageEvents> {
     session: DevToolsSession,
     event: EventParams<'Runtime.bindingCalled'>,
   ): void {
-    const frameId = this.contexts.get(`${session.id} ${event.executionContextId}`);
+    const frameId = this.contexts.get(session)?.get(event.executionContextId);
     const frame = frameId === undefined ? undefined : this.frames.get(frameId);
     if (frame === undefined) return;
     if (event.name === navigationBindingName) {

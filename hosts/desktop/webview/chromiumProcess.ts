@@ -72,6 +72,7 @@ export class ChromiumProcess {
   private pending: Buffer[] = [];
   private running = true;
   private closing: Promise<void> | null = null;
+  private probeAnswered = false;
   /** The host's process is ending with the browser still running: no time for a clean close. */
   private readonly killOnExit = (): void => {
     this.killNow();
@@ -200,9 +201,17 @@ export class ChromiumProcess {
   }
 
   private dispatch(message: string, answered: () => void): void {
-    if (message.includes(`"id":${probeId}`) || message.includes(`"id":${closeId}`)) {
+    // Only the probe before the first answer and the close command after it was sent are the
+    // process's own: other messages (screencast frames among them) are not searched.
+    const own =
+      (!this.probeAnswered && message.includes(`"id":${probeId}`)) ||
+      (this.closing !== null && message.includes(`"id":${closeId}`));
+    if (own) {
       const { id } = JSON.parse(message) as { id?: unknown };
-      if (id === probeId) answered();
+      if (id === probeId) {
+        this.probeAnswered = true;
+        answered();
+      }
       if (id === probeId || id === closeId) return;
     }
     this.listener?.(message);

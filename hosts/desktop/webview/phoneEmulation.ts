@@ -11,6 +11,8 @@ export function androidWebViewUserAgent(chromeVersion: string): string {
 /** A portrait phone (Pixel 8 class) with touch, as the web view's page sees it. */
 export const phoneScreen = { width: 412, height: 915, deviceScaleFactor: 2.625 } as const;
 export const phoneLocale = 'en-US';
+/** Chromium's window for a page: the phone's screen and the room headless Chromium keeps above it. */
+export const phoneWindowSwitch = `--window-size=${phoneScreen.width},1002`;
 
 /**
  * The commands that make a target look like the phone: the page's own target gets the screen,
