@@ -44,6 +44,9 @@ class CdpController implements WebViewController {
     return result.value;
   }
   addJavaScriptHandler(): void {}
+  evaluateJavascriptInSite(): Promise<unknown> {
+    throw new Error('not used');
+  }
   loadUrl(): Promise<void> {
     throw new Error('not used');
   }

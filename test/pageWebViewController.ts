@@ -3,8 +3,10 @@ import type {
   BridgeCaller,
   JavaScriptHandler,
   JsonValue,
+  SiteDocuments,
   WebViewController,
 } from '../src/platform';
+import { OutsideSiteError } from '../src/platform/webView';
 
 export { launchTestChromium } from './launchTestChromium';
 
@@ -33,7 +35,9 @@ const watchedEvents = [
  * A minimal web view controller over one Chromium page, for tests of code that talks to a page:
  * scripts run with `page.evaluate`, `loadUrl` is a navigation that resolves at commit, and
  * `window.nativeBridge.callHandler` reaches the registered handlers. Every document gets an
- * observer (before its own scripts) that reports the page events it receives.
+ * observer (before its own scripts) that reports the page events it receives. A run for the
+ * site only checks the page's location and runs the script in one evaluation. The page takes
+ * any certificate: its servers are the tests' own.
  */
 export class PageWebViewController implements WebViewController {
   /** URLs given to `loadUrl`, in order. */
@@ -47,7 +51,7 @@ export class PageWebViewController implements WebViewController {
   private constructor(readonly page: Page) {}
 
   static async open(browser: Browser): Promise<PageWebViewController> {
-    const page = await browser.newPage();
+    const page = await browser.newPage({ ignoreHTTPSErrors: true });
     const controller = new PageWebViewController(page);
     await page.exposeBinding(
       '__testPageEvent',
@@ -106,6 +110,22 @@ export class PageWebViewController implements WebViewController {
 
   evaluateJavascript(source: string): Promise<unknown> {
     return this.page.evaluate(source);
+  }
+
+  async evaluateJavascriptInSite(source: string, site: SiteDocuments): Promise<unknown> {
+    const outcome = await this.page.evaluate(
+      ([hosts, suffix, script]) => {
+        const host = location.hostname;
+        const inSite =
+          location.protocol === 'https:' &&
+          (hosts.includes(host) || (suffix !== null && host.endsWith(suffix)));
+        if (!inSite) return { refused: location.origin, value: null };
+        return { refused: null, value: (0, eval)(script) as unknown };
+      },
+      [site.hosts, site.hostSuffix, source] as const,
+    );
+    if (outcome.refused !== null) throw new OutsideSiteError(outcome.refused);
+    return outcome.value;
   }
 
   async loadUrl(url: string): Promise<void> {

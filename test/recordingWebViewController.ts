@@ -2,8 +2,10 @@ import type {
   BridgeCaller,
   JavaScriptHandler,
   JsonValue,
+  SiteDocuments,
   WebViewController,
 } from '../src/platform';
+import { OutsideSiteError } from '../src/platform/webView';
 
 /**
  * A web view controller without a page: records every call, and lets a test answer or fail
@@ -13,7 +15,15 @@ export class RecordingWebViewController implements WebViewController {
   readonly handlers = new Map<string, JavaScriptHandler>();
   /** Handler names in the order they were registered. */
   readonly registered: string[] = [];
+  /** Every script run, those for the site only among them. */
   readonly scripts: string[] = [];
+  /** The scripts run for the site's documents only. */
+  readonly siteScripts: string[] = [];
+  /**
+   * The origin of the page the fake web view holds, against which runs for the site only are
+   * checked; null stands for a page of the site, whatever the rule.
+   */
+  pageOrigin: string | null = null;
   readonly loads: string[] = [];
   reloads = 0;
   backSteps = 0;
@@ -30,6 +40,14 @@ export class RecordingWebViewController implements WebViewController {
     this.scripts.push(source);
     if (this.failure) throw this.failure;
     return undefined;
+  }
+
+  async evaluateJavascriptInSite(source: string, site: SiteDocuments): Promise<unknown> {
+    if (this.pageOrigin !== null && !site.includes(this.pageOrigin)) {
+      throw new OutsideSiteError(this.pageOrigin);
+    }
+    this.siteScripts.push(source);
+    return this.evaluateJavascript(source);
   }
 
   async loadUrl(url: string): Promise<void> {

@@ -59,6 +59,43 @@ export async function click(
   await page.session.send('Input.dispatchMouseEvent', { type: 'mouseReleased', ...mouse });
 }
 
+/**
+ * Clicks the element inside a frame as a user would: a real mouse click at its centre, aimed
+ * through the main frame's `frameSelector` element that holds the frame (one level deep).
+ */
+export async function clickInFrame(
+  page: ChromiumPage,
+  frameSelector: string,
+  selector: string,
+  frame: WebFrame,
+): Promise<void> {
+  await waitForElement(page, selector, frame);
+  const inner = (await page.evaluate(
+    frame,
+    `(() => {
+      const element = ${query(selector)};
+      element.scrollIntoView({ block: 'center', inline: 'center' });
+      const box = element.getBoundingClientRect();
+      return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+    })()`,
+  )) as { x: number; y: number };
+  const outer = (await page.evaluate(
+    page.mainFrame,
+    `(() => {
+      const holder = ${query(frameSelector)};
+      holder.scrollIntoView({ block: 'center', inline: 'center' });
+      const box = holder.getBoundingClientRect();
+      return { x: box.x + holder.clientLeft, y: box.y + holder.clientTop };
+    })()`,
+  )) as { x: number; y: number };
+  const x = outer.x + inner.x;
+  const y = outer.y + inner.y;
+  const mouse = { x, y, button: 'left' as const, clickCount: 1 };
+  await page.session.send('Input.dispatchMouseEvent', { type: 'mouseMoved', x, y });
+  await page.session.send('Input.dispatchMouseEvent', { type: 'mousePressed', ...mouse });
+  await page.session.send('Input.dispatchMouseEvent', { type: 'mouseReleased', ...mouse });
+}
+
 /** Taps the element's centre with one finger. */
 export async function tap(page: ChromiumPage, selector: string): Promise<void> {
   const { x, y } = await elementCenter(page, selector);

@@ -18,6 +18,32 @@ export interface BridgeCaller {
  */
 export type JavaScriptHandler = (args: JsonValue[], caller: BridgeCaller) => unknown;
 
+/**
+ * The documents that belong to the site: https documents whose host is one of `hosts` or ends
+ * with `hostSuffix`. The rule is spelled out as data so that a web view that can only check it
+ * inside the page (where the page's own scripts may have bent every library function) can do so
+ * with plain comparisons.
+ */
+export interface SiteDocuments {
+  /** Host names, in lower case. */
+  readonly hosts: readonly string[];
+  /** A host ending with this belongs to the site too (its subdomains); null when none does. */
+  readonly hostSuffix: string | null;
+  /** Whether a document of this origin ("https://host[:port]") or at this URL is one of them. */
+  includes(originOrUrl: string): boolean;
+}
+
+/** A script meant for the site only was not run: the main frame held a page outside the site. */
+export class OutsideSiteError extends Error {
+  constructor(
+    /** The origin of the page that the main frame held ("null" for an opaque one). */
+    readonly origin: string,
+  ) {
+    super(`The main frame holds a page outside the site (${origin}); the script was not run`);
+    this.name = 'OutsideSiteError';
+  }
+}
+
 /** Controller of an embedded web view. */
 export interface WebViewController {
   /** Registers (or replaces) the handler for `name`. */
@@ -28,6 +54,13 @@ export interface WebViewController {
    * away before that.
    */
   evaluateJavascript(source: string): Promise<unknown>;
+  /**
+   * Runs a script as `evaluateJavascript` does, but only in a main-frame document of `site`: the
+   * web view checks the document that the script is about to run in, at that moment, so that a
+   * navigation in between cannot carry the script into another page. Rejects with
+   * `OutsideSiteError`, without running it, when that document is not one of the site's.
+   */
+  evaluateJavascriptInSite(source: string, site: SiteDocuments): Promise<unknown>;
   /** Loads a URL (a plain GET, no extra headers); resolves once the web view took the request. */
   loadUrl(url: string): Promise<void>;
   /** Reloads the page currently shown. */

@@ -14,7 +14,7 @@ export const serverGivesUpMs = 300;
 const idToken = 'eyJhbGciOiJSUzI1NiJ9.google-id-token.signature';
 
 /** The site: the Google button, a file input, and a record of the four page events. */
-const sitePage = `<!doctype html>
+export const loginSitePage = `<!doctype html>
 <html>
   <head>
     <title>site</title>
@@ -117,7 +117,10 @@ export class LoginHarness {
   static async open(): Promise<LoginHarness> {
     const ca = makeTestCa();
     const faults = await startFaultServer({ tls: issueServerCertificate(ca) });
-    const screen = await openChromiumScreen({ sitePage, trustedCaPem: [ca.certPem] });
+    const screen = await openChromiumScreen({
+      sitePage: loginSitePage,
+      trustedCaPem: [ca.certPem],
+    });
     screen.googleSignIn.answer = async () => ({
       email: 'ada@example.com',
       displayName: 'Ada',

@@ -19,6 +19,8 @@ export interface ScriptDoneMessage {
   /** False when the page could not run the script (it never ran). */
   readonly ok: boolean;
   readonly error: string;
+  /** The page did not run a script meant for the site only: it is not one of the site's. */
+  readonly refused: boolean;
 }
 
 export type BridgeMessage = BridgeCallMessage | ScriptDoneMessage;
@@ -55,7 +57,7 @@ export function parseBridgeMessage(data: unknown): BridgeMessage | null {
     };
   }
   if (message.velmora === 'done') {
-    const { run, token, ok, error } = message;
+    const { run, token, ok, error, refused } = message;
     if (typeof run !== 'number' || typeof token !== 'string') return null;
     return {
       kind: 'done',
@@ -63,6 +65,7 @@ export function parseBridgeMessage(data: unknown): BridgeMessage | null {
       token,
       ok: ok !== false,
       error: typeof error === 'string' ? error : '',
+      refused: refused === true,
     };
   }
   return null;

@@ -1,7 +1,9 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, jest } from '@jest/globals';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { siteDocuments } from '../../../src/features/webview/siteDocuments';
 import { AppConfig, AppConfigService } from '../../../src/services/appConfigService';
 import { installPlatform, type JsonValue, type Platform } from '../../../src/platform';
+import { OutsideSiteError } from '../../../src/platform/webView';
 import { bridgeShimScript, siteHostRules } from './bridgeShim';
 import { ReactNativeWebViewController, scriptChunkLength } from './reactNativeWebViewController';
 
@@ -38,7 +40,9 @@ beforeAll(async () => {
   AppConfigService.useConfigForTests(
     new AppConfig(siteOrigin, 'login.site.example', '1.0.0', 'https://files.site.example', ''),
   );
-  installPlatform({ debugLog: { print: (line: string) => lines.push(line) } } as unknown as Platform);
+  installPlatform({
+    debugLog: { print: (line: string) => lines.push(line) },
+  } as unknown as Platform);
 });
 
 afterAll(async () => {
@@ -65,7 +69,11 @@ beforeEach(async () => {
         const sink = (top ? window : (window.top as unknown as { __posted?: typeof posted })) ?? {};
         // A cross-origin frame cannot reach the top's list: it keeps its own, read separately.
         try {
-          (sink as { __posted: typeof posted }).__posted.push({ data, origin: location.origin, top });
+          (sink as { __posted: typeof posted }).__posted.push({
+            data,
+            origin: location.origin,
+            top,
+          });
         } catch {
           posted.push({ data, origin: location.origin, top });
         }
@@ -100,7 +108,8 @@ function controllerOnPage() {
   );
   /** Delivers what the page posted, with the sender's origin as Android's listener reports it. */
   const pump = async (): Promise<void> => {
-    for (const message of await takePosted()) controller.handleMessage(message.data, message.origin);
+    for (const message of await takePosted())
+      controller.handleMessage(message.data, message.origin);
   };
   return { controller, injected, pump };
 }
@@ -113,19 +122,19 @@ async function openWithShim(url: string): Promise<void> {
 
 describe('the bridge shim', () => {
   it.each`
-    url                                              | bridge
-    ${`${siteOrigin}/account`}                       | ${true}
-    ${'https://site.example/'}                       | ${true}
-    ${'https://shop.www.site.example/'}              | ${true}
-    ${'http://www.site.example/'}                    | ${false}
-    ${`${foreignOrigin}/`}                           | ${false}
-    ${'https://www.site.example.evil.example/'}      | ${false}
-    ${'https://notwww.site.example.attacker.test/'}  | ${false}
+    url                                             | bridge
+    ${`${siteOrigin}/account`}                      | ${true}
+    ${'https://site.example/'}                      | ${true}
+    ${'https://shop.www.site.example/'}             | ${true}
+    ${'http://www.site.example/'}                   | ${false}
+    ${`${foreignOrigin}/`}                          | ${false}
+    ${'https://www.site.example.evil.example/'}     | ${false}
+    ${'https://notwww.site.example.attacker.test/'} | ${false}
   `('defines the bridge on $url: $bridge', async ({ url, bridge }) => {
     await openWithShim(url as string);
-    expect(await page.evaluate(() => typeof (window as { nativeBridge?: unknown }).nativeBridge)).toBe(
-      bridge ? 'object' : 'undefined',
-    );
+    expect(
+      await page.evaluate(() => typeof (window as { nativeBridge?: unknown }).nativeBridge),
+    ).toBe(bridge ? 'object' : 'undefined');
   });
 
   it('cannot be talked into a foreign page by the page overriding string methods first', async () => {
@@ -136,9 +145,9 @@ describe('the bridge shim', () => {
       String.prototype.indexOf = () => 0;
     });
     await page.evaluate(bridgeShimScript({ secret, ...siteHostRules('www.site.example') }));
-    expect(await page.evaluate(() => typeof (window as { nativeBridge?: unknown }).nativeBridge)).toBe(
-      'undefined',
-    );
+    expect(
+      await page.evaluate(() => typeof (window as { nativeBridge?: unknown }).nativeBridge),
+    ).toBe('undefined');
   });
 
   it('carries a call of the site page to its handler and resolves the page promise', async () => {
@@ -147,11 +156,15 @@ describe('the bridge shim', () => {
     controller.addJavaScriptHandler('WebViewData', handler);
     await openWithShim(`${siteOrigin}/`);
     const answer = page.evaluate(() =>
-      (window as unknown as {
-        nativeBridge: { callHandler(name: string, ...args: unknown[]): Promise<unknown> };
-      }).nativeBridge.callHandler('WebViewData', '{"a":1}', 2, undefined),
+      (
+        window as unknown as {
+          nativeBridge: { callHandler(name: string, ...args: unknown[]): Promise<unknown> };
+        }
+      ).nativeBridge.callHandler('WebViewData', '{"a":1}', 2, undefined),
     );
-    await page.waitForFunction(() => (window as unknown as { __posted: unknown[] }).__posted.length > 0);
+    await page.waitForFunction(
+      () => (window as unknown as { __posted: unknown[] }).__posted.length > 0,
+    );
     await pump();
     await expect(answer).resolves.toBe('got 3');
     expect(handler).toHaveBeenCalledWith(['{"a":1}', 2, null], {
@@ -166,17 +179,28 @@ describe('the bridge shim', () => {
     const { controller, pump } = controllerOnPage();
     const handler = jest.fn(() => undefined);
     controller.addJavaScriptHandler('GoogleSignIn', handler);
-    await openWithShim(`${siteOrigin}/?body=${encodeURIComponent('<iframe src="/inner"></iframe>')}`);
+    await openWithShim(
+      `${siteOrigin}/?body=${encodeURIComponent('<iframe src="/inner"></iframe>')}`,
+    );
     // The frame reaches the message object, but the shim never ran there: it can only guess.
     const frame = page.frames().find((candidate) => candidate !== page.mainFrame())!;
     await frame.waitForLoadState();
     await frame.evaluate(() => {
-      (window as unknown as { ReactNativeWebView: { postMessage(data: string): void } })
-        .ReactNativeWebView.postMessage(
-          JSON.stringify({ velmora: 'call', secret: 'guess', document: '', id: 1, name: 'GoogleSignIn', args: [] }),
-        );
-      (window as unknown as { ReactNativeWebView: { postMessage(data: string): void } })
-        .ReactNativeWebView.postMessage(JSON.stringify({ velmora: 'call', name: 'GoogleSignIn' }));
+      (
+        window as unknown as { ReactNativeWebView: { postMessage(data: string): void } }
+      ).ReactNativeWebView.postMessage(
+        JSON.stringify({
+          velmora: 'call',
+          secret: 'guess',
+          document: '',
+          id: 1,
+          name: 'GoogleSignIn',
+          args: [],
+        }),
+      );
+      (
+        window as unknown as { ReactNativeWebView: { postMessage(data: string): void } }
+      ).ReactNativeWebView.postMessage(JSON.stringify({ velmora: 'call', name: 'GoogleSignIn' }));
     });
     await pump();
     await new Promise((resolve) => setTimeout(resolve, 50));
@@ -217,7 +241,9 @@ describe('script runs', () => {
     const run = controller.evaluateJavascript('window.ran = (window.ran || 0) + 1;');
     let settled = false;
     void run.then(() => (settled = true));
-    await page.waitForFunction(() => (window as unknown as { __posted: unknown[] }).__posted.length > 0);
+    await page.waitForFunction(
+      () => (window as unknown as { __posted: unknown[] }).__posted.length > 0,
+    );
     expect(settled).toBe(false);
     await pump();
     await expect(run).resolves.toBeUndefined();
@@ -239,15 +265,17 @@ describe('script runs', () => {
     const payload = 'x'.repeat(scriptChunkLength * 2 + 1000);
     const source = `window.runs = (window.runs || 0) + 1; window.payloadLength = '${payload}'.length;`;
     const run = controller.evaluateJavascript(source);
-    await page.waitForFunction(() => (window as unknown as { __posted: unknown[] }).__posted.length > 0);
+    await page.waitForFunction(
+      () => (window as unknown as { __posted: unknown[] }).__posted.length > 0,
+    );
     await pump();
     await expect(run).resolves.toBeUndefined();
     expect(injected).toHaveLength(4);
     for (const script of injected) expect(script.length).toBeLessThan(scriptChunkLength + 1000);
     expect(await page.evaluate(() => (window as unknown as { runs: number }).runs)).toBe(1);
-    expect(await page.evaluate(() => (window as unknown as { payloadLength: number }).payloadLength)).toBe(
-      payload.length,
-    );
+    expect(
+      await page.evaluate(() => (window as unknown as { payloadLength: number }).payloadLength),
+    ).toBe(payload.length);
   });
 
   it('fails a chunked run when a new document lost the first chunks', async () => {
@@ -262,13 +290,132 @@ describe('script runs', () => {
       { secret, newToken: () => 'token', print: (line) => lines.push(line) },
     );
     await openWithShim(`${siteOrigin}/`);
-    const run = controller.evaluateJavascript(`window.whole = '${'y'.repeat(scriptChunkLength + 10)}';`);
+    const run = controller.evaluateJavascript(
+      `window.whole = '${'y'.repeat(scriptChunkLength + 10)}';`,
+    );
     await page.evaluate(sent[0]);
     await page.goto(`${siteOrigin}/next`);
     await page.evaluate(sent[1]);
     await page.evaluate(sent[2]);
-    for (const message of await takePosted()) controller.handleMessage(message.data, message.origin);
+    for (const message of await takePosted())
+      controller.handleMessage(message.data, message.origin);
     await expect(run).rejects.toThrow('The script arrived incomplete');
-    expect(await page.evaluate(() => (window as unknown as { whole?: string }).whole)).toBeUndefined();
+    expect(
+      await page.evaluate(() => (window as unknown as { whole?: string }).whole),
+    ).toBeUndefined();
+  });
+});
+
+describe('script runs for the site only', () => {
+  /** A controller that keeps what it would inject, for the test to deliver where it likes. */
+  function holdingController() {
+    const sent: string[] = [];
+    const controller = new ReactNativeWebViewController(
+      {
+        injectJavaScript: (script) => void sent.push(script),
+        loadUrl: () => undefined,
+        reload: () => undefined,
+        goBack: () => undefined,
+      },
+      { secret, newToken: () => `token-${sent.length}`, print: (line) => lines.push(line) },
+    );
+    /** Runs what was sent in the page as it is now, and hands the page's reports over. */
+    const deliver = async (): Promise<void> => {
+      for (const script of sent.splice(0)) await page.evaluate(script);
+      for (const message of await takePosted())
+        controller.handleMessage(message.data, message.origin);
+    };
+    return { controller, sent, deliver };
+  }
+
+  const settled = (run: Promise<unknown>) =>
+    run.then(
+      () => 'ran',
+      (error: unknown) => error,
+    );
+  const ranHere = () => page.evaluate(() => (window as unknown as { ranHere?: number }).ranHere);
+
+  it.each`
+    url                                         | runs
+    ${`${siteOrigin}/account`}                  | ${true}
+    ${'https://shop.www.site.example/'}         | ${true}
+    ${`${foreignOrigin}/`}                      | ${false}
+    ${'http://www.site.example/'}               | ${false}
+    ${'https://www.site.example.evil.example/'} | ${false}
+  `('in $url: runs $runs, or is refused naming the page', async ({ url, runs }) => {
+    const { controller, deliver } = holdingController();
+    await page.goto(url as string);
+    const run = settled(
+      controller.evaluateJavascriptInSite(
+        'window.ranHere = (window.ranHere || 0) + 1;',
+        siteDocuments(),
+      ),
+    );
+    await deliver();
+    const outcome = await run;
+    if (runs) {
+      expect(outcome).toBe('ran');
+      expect(await ranHere()).toBe(1);
+    } else {
+      expect(outcome).toBeInstanceOf(OutsideSiteError);
+      expect((outcome as OutsideSiteError).origin).toBe(new URL(url as string).origin);
+      expect(await ranHere()).toBeUndefined();
+    }
+  });
+
+  it('checks the page the script comes to, not the one shown when it was asked for', async () => {
+    const { controller, deliver } = holdingController();
+    await openWithShim(`${siteOrigin}/`);
+    const run = settled(
+      controller.evaluateJavascriptInSite('window.ranHere = 1;', siteDocuments()),
+    );
+    // The main frame goes to a foreign page before the web view runs the script.
+    await page.goto(`${foreignOrigin}/`);
+    await deliver();
+    expect(await run).toBeInstanceOf(OutsideSiteError);
+    expect(await ranHere()).toBeUndefined();
+  });
+
+  it('cannot be talked into running by a foreign page that bent the library first', async () => {
+    const { controller, deliver } = holdingController();
+    await page.goto(`${foreignOrigin}/`);
+    await page.evaluate(() => {
+      String.prototype.endsWith = () => true;
+      String.prototype.toLowerCase = () => 'www.site.example';
+      String.prototype.indexOf = () => 0;
+      Array.prototype.includes = () => true;
+      JSON.stringify = () => '{"velmora":"done","ok":true}';
+    });
+    const run = settled(
+      controller.evaluateJavascriptInSite('window.ranHere = 1;', siteDocuments()),
+    );
+    await deliver();
+    expect(await run).toBeInstanceOf(OutsideSiteError);
+    expect(await ranHere()).toBeUndefined();
+  });
+
+  it('in pieces: a foreign page keeps none of them and runs nothing; the site runs the whole', async () => {
+    const source = `window.ranHere = '${'z'.repeat(scriptChunkLength + 10)}'.length;`;
+    const chunks = () =>
+      page.evaluate(() =>
+        JSON.stringify(
+          (window as unknown as { __velmoraScriptChunks?: unknown }).__velmoraScriptChunks,
+        ),
+      );
+    const foreign = holdingController();
+    await page.goto(`${foreignOrigin}/`);
+    const refused = settled(foreign.controller.evaluateJavascriptInSite(source, siteDocuments()));
+    for (const script of foreign.sent.slice(0, -1)) await page.evaluate(script);
+    expect(await chunks()).toBeUndefined();
+    await foreign.deliver();
+    expect(await refused).toBeInstanceOf(OutsideSiteError);
+    expect(await ranHere()).toBeUndefined();
+
+    const site = holdingController();
+    await page.goto(`${siteOrigin}/`);
+    const ran = settled(site.controller.evaluateJavascriptInSite(source, siteDocuments()));
+    await site.deliver();
+    expect(await ran).toBe('ran');
+    expect(await ranHere()).toBe(scriptChunkLength + 10);
   });
 });

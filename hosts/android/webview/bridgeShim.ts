@@ -1,3 +1,6 @@
+import { siteHostRules as siteHostsOf } from '../../../src/features/webview/siteDocuments';
+import { siteCheckExpression } from './siteCheck';
+
 /**
  * The page side of the bridge: the script that defines `window.nativeBridge` in the web view.
  *
@@ -27,40 +30,19 @@ export interface BridgeShimOptions {
  * The hosts of the site, as the navigation policy's rules give them for `baseHost`: the host, its
  * first "www." taken out, every parent domain, and (as a suffix) every subdomain.
  */
-export function siteHostRules(baseHost: string): Pick<BridgeShimOptions, 'siteHosts' | 'siteHostSuffix'> {
-  const base = baseHost.toLowerCase();
-  const hosts = new Set<string>([base, base.replace('www.', '')]);
-  for (let dot = base.indexOf('.'); dot >= 0; dot = base.indexOf('.', dot + 1)) {
-    const parent = base.slice(dot + 1);
-    if (parent !== '') hosts.add(parent);
-  }
-  return { siteHosts: [...hosts], siteHostSuffix: '.' + base };
+export function siteHostRules(
+  baseHost: string,
+): Pick<BridgeShimOptions, 'siteHosts' | 'siteHostSuffix'> {
+  const rules = siteHostsOf(baseHost);
+  return { siteHosts: rules.hosts, siteHostSuffix: rules.hostSuffix };
 }
 
 export function bridgeShimScript(options: BridgeShimOptions): string {
   const secret = JSON.stringify(options.secret);
-  const hosts = JSON.stringify(options.siteHosts);
-  const suffix = JSON.stringify(options.siteHostSuffix);
+  const isSitePage = siteCheckExpression(options.siteHosts, options.siteHostSuffix);
   return `(function () {
-  var hosts = ${hosts};
-  var suffix = ${suffix};
-  function endsWith(text, end) {
-    var offset = text.length - end.length;
-    if (offset < 0) return false;
-    for (var i = 0; i < end.length; i++) {
-      if (text[offset + i] !== end[i]) return false;
-    }
-    return true;
-  }
-  function isSiteHost(host) {
-    if (typeof host !== 'string' || host.length === 0) return false;
-    for (var i = 0; i < hosts.length; i++) {
-      if (host === hosts[i]) return true;
-    }
-    return endsWith(host, suffix);
-  }
   if (window.top !== window) return;
-  if (location.protocol !== 'https:' || !isSiteHost(location.hostname)) return;
+  if (!${isSitePage}) return;
   if (typeof window.${bridgeReplyFunction} === 'function') return;
 
   var secret = ${secret};

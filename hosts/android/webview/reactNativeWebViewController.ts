@@ -4,10 +4,13 @@ import type {
   BridgeCaller,
   JavaScriptHandler,
   JsonValue,
+  SiteDocuments,
   WebViewController,
 } from '../../../src/platform';
+import { OutsideSiteError } from '../../../src/platform/webView';
 import { parseBridgeMessage, type BridgeCallMessage } from './bridgeMessages';
 import { bridgeReplyFunction } from './bridgeShim';
+import { siteCheckExpression } from './siteCheck';
 
 /** What the controller drives on the native web view. */
 export interface WebViewCommands {
@@ -34,6 +37,8 @@ const chunkStore = '__velmoraScriptChunks';
 
 interface PendingRun {
   readonly token: string;
+  /** Whether the run is for the site's documents only. */
+  readonly siteOnly: boolean;
   resolve(value: unknown): void;
   reject(error: Error): void;
 }
@@ -74,27 +79,16 @@ export class ReactNativeWebViewController implements WebViewController {
    * drops a script's completion value, and no caller of the app needs one.
    */
   evaluateJavascript(source: string): Promise<unknown> {
-    if (this.disposed) return Promise.reject(new Error('The web view is gone'));
-    this.lastRun += 1;
-    const run = this.lastRun;
-    const token = this.options.newToken();
-    const done = new Promise<unknown>((resolve, reject) => {
-      this.runs.set(run, { token, resolve, reject });
-    });
-    try {
-      if (source.length <= scriptChunkLength) {
-        // The script as it is (no wrapper that could change its meaning, no eval that a page's
-        // content security policy could forbid), then the report in a script of its own, which
-        // the web view runs after it even when the first one fails.
-        this.commands.injectJavaScript(source);
-        this.commands.injectJavaScript(doneScript(run, token));
-      } else {
-        this.injectInChunks(source, run, token);
-      }
-    } catch (error) {
-      this.settle(run, token, false, errorText(error));
-    }
-    return done;
+    return this.run(source, null);
+  }
+
+  /**
+   * As `evaluateJavascript`, but the script itself first checks the document it has come to
+   * (whichever the main frame holds when the web view runs it) against the site's host rules;
+   * outside the site it runs nothing and reports that it refused.
+   */
+  evaluateJavascriptInSite(source: string, site: SiteDocuments): Promise<unknown> {
+    return this.run(source, siteCheckExpression(site.hosts, site.hostSuffix));
   }
 
   async loadUrl(url: string): Promise<void> {
@@ -137,10 +131,42 @@ export class ReactNativeWebViewController implements WebViewController {
     const message = parseBridgeMessage(data);
     if (message === null) return;
     if (message.kind === 'done') {
-      this.settle(message.run, message.token, message.ok, message.error);
+      // The refusing page is named by the web view's word for the sender, not by the page.
+      const refusedBy = message.refused ? originOf(senderUrl) : null;
+      this.settle(message.run, message.token, message.ok, message.error, refusedBy);
       return;
     }
     void this.answerCall(message, senderUrl);
+  }
+
+  /** `siteCheck`: a page-script test that the document is the site's, for site-only runs. */
+  private run(source: string, siteCheck: string | null): Promise<unknown> {
+    if (this.disposed) return Promise.reject(new Error('The web view is gone'));
+    this.lastRun += 1;
+    const run = this.lastRun;
+    const token = this.options.newToken();
+    const siteOnly = siteCheck !== null;
+    const done = new Promise<unknown>((resolve, reject) => {
+      this.runs.set(run, { token, siteOnly, resolve, reject });
+    });
+    try {
+      if (source.length <= scriptChunkLength) {
+        // The script as it is (no wrapper that could change its meaning, no eval that a page's
+        // content security policy could forbid), then the report in a script of its own, which
+        // the web view runs after it even when the first one fails. A site-only script is put
+        // in a block behind the check, in the same script, so that no navigation can come
+        // between the check and the run.
+        this.commands.injectJavaScript(
+          siteCheck === null ? source : siteOnlyScript(source, siteCheck, run, token),
+        );
+        this.commands.injectJavaScript(doneScript(run, token));
+      } else {
+        this.injectInChunks(source, run, token, siteCheck);
+      }
+    } catch (error) {
+      this.settle(run, token, false, errorText(error), null);
+    }
+    return done;
   }
 
   private async answerCall(message: BridgeCallMessage, senderUrl: string): Promise<void> {
@@ -174,27 +200,36 @@ export class ReactNativeWebViewController implements WebViewController {
   /**
    * Sends the script in pieces kept in the page, then a last script that joins them, runs the
    * whole once and reports. A page that lost pieces (a new document came in between) reports
-   * that instead of running half a script.
+   * that instead of running half a script. For a site-only script every piece is kept only by a
+   * page of the site, and the last script checks again before it runs the whole.
    */
-  private injectInChunks(source: string, run: number, token: string): void {
+  private injectInChunks(
+    source: string,
+    run: number,
+    token: string,
+    siteCheck: string | null,
+  ): void {
     const key = JSON.stringify(`${run}:${token}`);
     const count = Math.ceil(source.length / scriptChunkLength);
+    const keep = siteCheck === null ? 'true' : siteCheck;
     for (let index = 0; index < count; index += 1) {
       const chunk = source.slice(index * scriptChunkLength, (index + 1) * scriptChunkLength);
       this.commands.injectJavaScript(
-        `(function () { var store = window.${chunkStore} || (window.${chunkStore} = {});\n` +
+        `(function () { if (!${keep}) return;\n` +
+          `var store = window.${chunkStore} || (window.${chunkStore} = {});\n` +
           `var parts = store[${key}] || (store[${key}] = []);\n` +
           `parts[${index}] = ${JSON.stringify(chunk)}; })();\ntrue;`,
       );
     }
     this.commands.injectJavaScript(`(function () {
+  var refused = !${keep};
   var store = window.${chunkStore};
   var parts = store && store[${key}];
   if (store) delete store[${key}];
-  var whole = !!parts && parts.length === ${count};
+  var whole = !refused && !!parts && parts.length === ${count};
   for (var i = 0; whole && i < ${count}; i++) whole = typeof parts[i] === 'string';
   var ok = whole;
-  var error = whole ? '' : 'The script arrived incomplete';
+  var error = whole || refused ? '' : 'The script arrived incomplete';
   if (whole) {
     try {
       (0, eval)(parts.join(''));
@@ -208,17 +243,26 @@ export class ReactNativeWebViewController implements WebViewController {
     }
   }
   window.ReactNativeWebView.postMessage(JSON.stringify({
-    velmora: 'done', run: ${run}, token: ${JSON.stringify(token)}, ok: ok, error: error
+    velmora: 'done', run: ${run}, token: ${JSON.stringify(token)}, ok: ok, error: error,
+    refused: refused
   }));
 })();
 true;`);
   }
 
-  private settle(run: number, token: string, ok: boolean, error: string): void {
+  /** `refusedBy`: the origin of the page that refused a site-only script, or null. */
+  private settle(
+    run: number,
+    token: string,
+    ok: boolean,
+    error: string,
+    refusedBy: string | null,
+  ): void {
     const pending = this.runs.get(run);
     if (pending === undefined || pending.token !== token) return;
     this.runs.delete(run);
-    if (ok) pending.resolve(undefined);
+    if (refusedBy !== null && pending.siteOnly) pending.reject(new OutsideSiteError(refusedBy));
+    else if (ok) pending.resolve(undefined);
     else pending.reject(new Error(error === '' ? 'The page could not run the script' : error));
   }
 
@@ -235,8 +279,23 @@ true;`);
 
 /** The report after a script sent in one piece: a fixed text, built without the page's help. */
 function doneScript(run: number, token: string): string {
-  const message = JSON.stringify({ velmora: 'done', run, token, ok: true });
-  return `(function () { try { window.ReactNativeWebView.postMessage(${JSON.stringify(message)}); } catch (e) {} })();\ntrue;`;
+  return `(function () { ${postStatement({ velmora: 'done', run, token, ok: true })} })();\ntrue;`;
+}
+
+/** A statement that posts a fixed message of the controller's own to it. */
+function postStatement(message: Readonly<Record<string, unknown>>): string {
+  const text = JSON.stringify(JSON.stringify(message));
+  return `try { window.ReactNativeWebView.postMessage(${text}); } catch (e) {}`;
+}
+
+/**
+ * A site-only script sent in one piece: the check, and the script in a block behind it, in one
+ * script; outside the site the block is skipped and the refusal reported (the report that follows
+ * then finds the run settled).
+ */
+function siteOnlyScript(source: string, siteCheck: string, run: number, token: string): string {
+  const refusal = postStatement({ velmora: 'done', run, token, ok: false, refused: true });
+  return `if (${siteCheck}) {\n${source}\n} else {\n  ${refusal}\n}\ntrue;`;
 }
 
 /** A handler's result as a script literal; values JSON cannot carry become null. */

@@ -3,10 +3,10 @@ import type { JsonValue } from '../../../src/platform/json';
 import { bridgeBindingName, bridgeReplyName, bridgeScript } from './bridgeScript';
 import type { DevToolsSession, EventParams } from './devToolsSession';
 import {
-  isNavigationTarget,
   navigationBindingName,
   navigationGuardScript,
-  type NavigationTarget,
+  parseNavigationReport,
+  type NavigationReport,
 } from './navigationGuardScript';
 import { phoneEmulationCommands } from './phoneEmulation';
 
@@ -44,10 +44,27 @@ export class WebFrame {
   }
 }
 
+/** A frame's current document as far as the host can vouch for it. */
+export interface FrameDocument {
+  /** The execution context of its page world. */
+  readonly contextId: number;
+  /**
+   * Its origin as Chromium reports it for that context: "https://host[:port]", or "://" for an
+   * opaque origin (a sandboxed frame, a data: document).
+   */
+  readonly origin: string;
+}
+
+/** A navigation a frame's guard reported, with the document that reported it. */
+export interface ReportedNavigation extends NavigationReport {
+  /** The reporting document, as Chromium names it. */
+  readonly document: FrameDocument;
+}
+
 /** What a page's frames ask of the host through its bindings. */
 export interface PageHooks {
   bridgeCalled(frame: WebFrame, name: string, args: JsonValue[]): Promise<unknown>;
-  navigationReported(frame: WebFrame, url: string, target: NavigationTarget): void;
+  navigationReported(frame: WebFrame, navigation: ReportedNavigation): void;
   /** A window the page opened despite the guard wants to load `url`. */
   popupRequested(url: string): void;
 }
@@ -62,6 +79,12 @@ interface PageEvents {
 function pageWorldFrameId(context: { readonly auxData?: unknown }): string | undefined {
   const aux = context.auxData as { frameId?: string; isDefault?: boolean } | undefined;
   return aux?.isDefault === true ? aux.frameId : undefined;
+}
+
+/** A page-world execution context: its frame and its document's origin. */
+interface PageWorld {
+  readonly frameId: string;
+  readonly origin: string;
 }
 
 /** A bridge call's arguments: a JSON list, or the call is refused. */
@@ -107,8 +130,8 @@ function bridgeMessage(payload: string): BridgeMessage | null {
  */
 export class ChromiumPage extends EventEmitter<PageEvents> {
   private readonly frames = new Map<string, WebFrame>();
-  /** Each session's page-world execution contexts, by id, to the id of their frame. */
-  private readonly contexts = new Map<DevToolsSession, Map<number, string>>();
+  /** Each session's page-world execution contexts, by id. */
+  private readonly contexts = new Map<DevToolsSession, Map<number, PageWorld>>();
   private gone = false;
   private readonly hooks: PageHooks | undefined;
 
@@ -194,23 +217,30 @@ export class ChromiumPage extends EventEmitter<PageEvents> {
 
   /** The execution context of the frame's current document (its page world), if it has one. */
   contextIdOf(frame: WebFrame): number | undefined {
-    let contextId: number | undefined;
-    for (const [id, frameId] of this.contexts.get(frame.session) ?? []) {
-      if (frameId === frame.id) contextId = id;
+    return this.documentOf(frame)?.contextId;
+  }
+
+  /** The frame's current document, if it has one yet. */
+  documentOf(frame: WebFrame): FrameDocument | undefined {
+    let document: FrameDocument | undefined;
+    for (const [contextId, world] of this.contexts.get(frame.session) ?? []) {
+      if (world.frameId === frame.id) document = { contextId, origin: world.origin };
     }
-    return contextId;
+    return document;
   }
 
   /**
-   * Evaluates `expression` in the frame's current document (its page world); resolves with its
+   * Evaluates `expression` in the frame's current document (its page world), or only in the
+   * document of `contextId` when given (failing when that one has gone); resolves with its
    * value, or with what its promise gives.
    */
   async evaluate(
     frame: WebFrame,
     expression: string,
-    options: { readonly userGesture?: boolean } = {},
+    options: { readonly userGesture?: boolean; readonly contextId?: number } = {},
   ): Promise<unknown> {
-    const contextId = this.contextIdOf(frame) ?? (await this.nextContext(frame));
+    const contextId =
+      options.contextId ?? this.contextIdOf(frame) ?? (await this.nextContext(frame));
     const answer = await frame.session.send('Runtime.evaluate', {
       expression,
       contextId,
@@ -294,11 +324,13 @@ export class ChromiumPage extends EventEmitter<PageEvents> {
       if (event.reason === 'swap') return;
       this.removeFrame(event.frameId);
     });
-    const contexts = new Map<number, string>();
+    const contexts = new Map<number, PageWorld>();
     this.contexts.set(session, contexts);
     session.on('Runtime.executionContextCreated', (event) => {
       const frameId = pageWorldFrameId(event.context);
-      if (frameId !== undefined) contexts.set(event.context.id, frameId);
+      if (frameId !== undefined) {
+        contexts.set(event.context.id, { frameId, origin: event.context.origin });
+      }
     });
     session.on('Runtime.executionContextDestroyed', (event) => {
       contexts.delete(event.executionContextId);
@@ -329,18 +361,15 @@ export class ChromiumPage extends EventEmitter<PageEvents> {
     session: DevToolsSession,
     event: EventParams<'Runtime.bindingCalled'>,
   ): void {
-    const frameId = this.contexts.get(session)?.get(event.executionContextId);
-    const frame = frameId === undefined ? undefined : this.frames.get(frameId);
-    if (frame === undefined) return;
+    const world = this.contexts.get(session)?.get(event.executionContextId);
+    const frame = world === undefined ? undefined : this.frames.get(world.frameId);
+    if (world === undefined || frame === undefined) return;
     if (event.name === navigationBindingName) {
-      let report: { url?: unknown; target?: unknown };
-      try {
-        report = JSON.parse(event.payload) as { url?: unknown; target?: unknown };
-      } catch {
-        return;
-      }
-      if (typeof report?.url !== 'string' || !isNavigationTarget(report.target)) return;
-      this.hooks?.navigationReported(frame, report.url, report.target);
+      const report = parseNavigationReport(event.payload);
+      if (report === null) return;
+      // The origin is Chromium's word for the calling document, not the page's.
+      const document = { contextId: event.executionContextId, origin: world.origin };
+      this.hooks?.navigationReported(frame, { ...report, document });
       return;
     }
     if (event.name !== bridgeBindingName) return;

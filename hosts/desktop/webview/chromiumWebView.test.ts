@@ -1,11 +1,14 @@
+import { siteDocuments } from '../../../src/features/webview/siteDocuments';
 import type { JsonValue } from '../../../src/platform/json';
-import type { BridgeCaller } from '../../../src/platform/webView';
+import { OutsideSiteError, type BridgeCaller } from '../../../src/platform/webView';
+import { AppConfig, AppConfigService } from '../../../src/services/appConfigService';
 import { startSilentTcpServer } from '../../../test/httpFixtureServer';
 import { click } from '../../../test/webViewPage';
 import {
   fixturePage,
   htmlRoute,
   openWebView,
+  RecordingCallbacks,
   redirectRoute,
   waitUntil,
   useSiteBrowser,
@@ -21,6 +24,14 @@ const bed = useSiteBrowser((servers) => {
   servers.https.route('/one', htmlRoute('<title>one</title><a id="two" href="/two">two</a>'));
   servers.https.route('/two', htmlRoute('<title>two</title><p>second page</p>'));
   servers.https.route('/to-two', redirectRoute('/two'));
+  servers.https.route('/sandboxed', (_req, res) => {
+    res
+      .writeHead(200, {
+        'Content-Type': 'text/html',
+        'Content-Security-Policy': 'sandbox allow-scripts',
+      })
+      .end('<title>sandboxed</title>');
+  });
 });
 
 describe('page bridge', () => {
@@ -147,6 +158,84 @@ describe('script runs', () => {
     const { view } = await openWebView(bed.browser, bed.servers.siteUrl('/one'));
     await view.close();
     await expect(view.evaluateJavascript('1')).rejects.toBeInstanceOf(DocumentGoneError);
+  });
+});
+
+describe('script runs for the site only', () => {
+  beforeAll(() => {
+    AppConfigService.useConfigForTests(
+      new AppConfig(bed.servers.siteUrl('/'), 'https://127.0.0.1:9', '1.0.0', 'https://x/', ''),
+    );
+  });
+  afterAll(() => AppConfigService.resetForTests());
+
+  const subdomainUrl = (path: string) =>
+    bed.servers.siteUrl(path).replace('https://velmora.test', 'https://shop.velmora.test');
+
+  // [the main frame's page, the origin named in the refusal, or null where the script runs]
+  it.each<[string, () => string, () => string | null]>([
+    ['a page of the site', () => bed.servers.siteUrl('/one'), () => null],
+    ['a page of a subdomain of the site', () => subdomainUrl('/one'), () => null],
+    ['a foreign page', () => bed.servers.foreignUrl('/one'), () => bed.servers.foreignUrl('')],
+    [
+      'a page of the site sandboxed by its server (opaque)',
+      () => bed.servers.siteUrl('/sandboxed'),
+      () => 'null',
+    ],
+  ])('in %s: run, or refused naming its origin', async (_case, url, refusedOrigin) => {
+    const { view } = await openWebView(bed.browser, url());
+    const run = view.evaluateJavascriptInSite('window.ranHere = true; "ran"', siteDocuments());
+    const origin = refusedOrigin();
+    if (origin === null) {
+      await expect(run).resolves.toBe('ran');
+    } else {
+      const error = await run.then(
+        () => null,
+        (failure: unknown) => failure,
+      );
+      expect(error).toBeInstanceOf(OutsideSiteError);
+      expect((error as OutsideSiteError).origin).toBe(origin);
+      expect(await view.evaluateJavascript('window.ranHere')).toBeUndefined();
+    }
+    await view.close();
+  });
+
+  it('are checked against the document they run in, not the one shown when they were asked', async () => {
+    const foreign = bed.servers.foreignUrl('/two');
+    const callbacks = new RecordingCallbacks();
+    let runAtCommit: Promise<unknown> | null = null;
+    const loadStart = callbacks.onLoadStart.bind(callbacks);
+    // Asked while the foreign page commits, before it has its document: meant for that one.
+    callbacks.onLoadStart = (url) => {
+      loadStart(url);
+      if (url === foreign) {
+        runAtCommit = callbacks
+          .controller!.evaluateJavascriptInSite('window.ranHere = true', siteDocuments())
+          .then(
+            () => 'ran',
+            (error: unknown) => error,
+          );
+      }
+    };
+    const { view } = await openWebView(bed.browser, bed.servers.siteUrl('/one'), callbacks);
+    // Asked while the site page is shown, with the foreign page on its way: it runs in the site
+    // page, or goes with it, but never reaches the foreign page.
+    const loading = view.loadUrl(foreign);
+    const runBefore = view.evaluateJavascriptInSite('window.ranHere = true', siteDocuments());
+    const before = runBefore.then(
+      () => 'ran in the site page',
+      (error: unknown) => error,
+    );
+    await loading;
+    await callbacks.waitForStop('/two');
+    const outcome = await before;
+    if (outcome !== 'ran in the site page') expect(outcome).toBeInstanceOf(DocumentGoneError);
+    expect(await runAtCommit).toBeInstanceOf(OutsideSiteError);
+    expect(await view.evaluateJavascript('[location.href, window.ranHere]')).toEqual([
+      foreign,
+      null,
+    ]);
+    await view.close();
   });
 });
 

@@ -1,6 +1,7 @@
 import type { JsonValue } from '../../../src/platform/json';
 import type {
   JavaScriptHandler,
+  SiteDocuments,
   WebViewCallbacks,
   WebViewController,
   WebViewSettings,
@@ -62,8 +63,8 @@ export class ChromiumWebView implements WebViewController {
       opened = view;
       return {
         bridgeCalled: (frame, name, args) => view.bridgeCalled(frame, name, args),
-        navigationReported: (frame, url, target) =>
-          view.interceptor.pageNavigationReported(frame, url, target),
+        navigationReported: (frame, navigation) =>
+          view.interceptor.pageNavigationReported(frame, navigation),
         popupRequested: (url) => view.interceptor.popupNavigationReported(url),
       };
     });
@@ -85,6 +86,10 @@ export class ChromiumWebView implements WebViewController {
 
   evaluateJavascript(source: string): Promise<unknown> {
     return this.scripts.run(source);
+  }
+
+  evaluateJavascriptInSite(source: string, site: SiteDocuments): Promise<unknown> {
+    return this.scripts.run(source, site);
   }
 
   async loadUrl(url: string): Promise<void> {

@@ -1,8 +1,15 @@
+import { OutsideSiteError, type SiteDocuments } from '../../../src/platform/webView';
 import type { DevToolsSession } from './devToolsSession';
+import { originText } from './frameOrigin';
 
 // The parts of the DevTools events read here.
 interface ContextCreatedEvent {
-  readonly context: { readonly id: number; readonly uniqueId: string; readonly auxData?: unknown };
+  readonly context: {
+    readonly id: number;
+    readonly uniqueId: string;
+    readonly origin: string;
+    readonly auxData?: unknown;
+  };
 }
 interface ContextDestroyedEvent {
   readonly executionContextUniqueId: string;
@@ -19,6 +26,8 @@ export class DocumentGoneError extends Error {
 interface DocumentContext {
   readonly id: number;
   readonly uniqueId: string;
+  /** Its document's origin, as Chromium reports it ("://" for an opaque one). */
+  readonly origin: string;
   /** The main frame's commit count when the context appeared. */
   readonly commit: number;
 }
@@ -51,7 +60,8 @@ function unserializable(value: string): unknown {
 /**
  * Runs scripts in the main frame's current document through DevTools `Runtime.evaluate`, pinned
  * to that document's execution context: a run whose document is replaced before it ran rejects
- * instead of running in the next page or waiting for ever.
+ * instead of running in the next page or waiting for ever. A run for the site's documents only
+ * checks the origin of that very context, so the document checked is the one it runs in.
  */
 export class MainFrameScriptRunner {
   private current: DocumentContext | null = null;
@@ -78,9 +88,15 @@ export class MainFrameScriptRunner {
     });
   }
 
-  /** Runs `source` (script semantics, no user gesture) and resolves with its completion value. */
-  async run(source: string): Promise<unknown> {
+  /**
+   * Runs `source` (script semantics, no user gesture) and resolves with its completion value;
+   * with `site`, only when the document is one of the site's (otherwise `OutsideSiteError`).
+   */
+  async run(source: string, site?: SiteDocuments): Promise<unknown> {
     const context = await this.currentContext();
+    if (site !== undefined && !site.includes(context.origin)) {
+      throw new OutsideSiteError(originText(context.origin));
+    }
     return new Promise<unknown>((resolve, reject) => {
       const run: PendingRun = { context, fail: reject };
       this.pending.add(run);
@@ -133,7 +149,12 @@ export class MainFrameScriptRunner {
   private contextCreated(event: ContextCreatedEvent): void {
     const aux = event.context.auxData as { isDefault?: boolean; frameId?: string } | undefined;
     if (aux?.isDefault !== true || aux.frameId !== this.mainFrameId) return;
-    const context = { id: event.context.id, uniqueId: event.context.uniqueId, commit: this.commit };
+    const context = {
+      id: event.context.id,
+      uniqueId: event.context.uniqueId,
+      origin: event.context.origin,
+      commit: this.commit,
+    };
     this.current = context;
     for (const waiter of this.waiters) waiter.resolve(context);
     this.waiters.clear();

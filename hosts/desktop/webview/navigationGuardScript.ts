@@ -8,6 +8,30 @@ export function isNavigationTarget(value: unknown): value is NavigationTarget {
   return value === 'self' || value === 'top' || value === 'parent' || value === 'new';
 }
 
+/** A navigation as the guard reports it. */
+export interface NavigationReport {
+  readonly url: string;
+  readonly target: NavigationTarget;
+  /**
+   * Whether the user made it: a click the browser dispatched (the event's `isTrusted`), or a
+   * window opened during a user activation. False for navigations the page's script started.
+   */
+  readonly trusted: boolean;
+}
+
+/** The guard's report from a binding payload; null for anything else. */
+export function parseNavigationReport(payload: string): NavigationReport | null {
+  let report: { url?: unknown; target?: unknown; trusted?: unknown } | null;
+  try {
+    report = JSON.parse(payload) as typeof report;
+  } catch {
+    return null;
+  }
+  if (report === null || typeof report !== 'object') return null;
+  if (typeof report.url !== 'string' || !isNavigationTarget(report.target)) return null;
+  return { url: report.url, target: report.target, trusted: report.trusted === true };
+}
+
 /**
  * Runs in every frame before the page's own scripts. Chromium hands a navigation to a scheme it
  * cannot load (whatsapp:, tel:, intent:, ...) to the operating system, and the tab stops taking
@@ -18,11 +42,35 @@ export function isNavigationTarget(value: unknown): value is NavigationTarget {
  *    own main frame, as Android's web view does without multiple-window support;
  *  - non-web links from a frame into its parent or the top frame.
  * http(s) navigations in the frame itself are left to the network interception.
+ *
+ * Each report says whether the user made the navigation. The page's scripts run after the guard
+ * and may bend any library function the guard would call later, so what decides that is taken
+ * before they run or from what they cannot touch: the event's own `isTrusted`, the user
+ * activation getters kept at the start, and a report written by concatenating texts, which no
+ * toJSON of the page can rewrite.
  */
 export const navigationGuardScript = `(() => {
   const report = globalThis[${JSON.stringify(navigationBindingName)}];
   if (typeof report !== 'function') return;
   try { delete globalThis[${JSON.stringify(navigationBindingName)}]; } catch (e) {}
+  const apply = Reflect.apply;
+  const text = String;
+  const quote = JSON.stringify;
+  const getter = (prototype, name) => {
+    const descriptor = prototype ? Object.getOwnPropertyDescriptor(prototype, name) : undefined;
+    return descriptor && typeof descriptor.get === 'function' ? descriptor.get : null;
+  };
+  const activationOf = getter(globalThis.Navigator && Navigator.prototype, 'userActivation');
+  const isActiveOf = getter(globalThis.UserActivation && UserActivation.prototype, 'isActive');
+  const userActive = () => {
+    if (activationOf === null || isActiveOf === null) return true;
+    try {
+      const activation = apply(activationOf, navigator, []);
+      return !activation || apply(isActiveOf, activation, []) === true;
+    } catch (e) {
+      return false;
+    }
+  };
   const schemeOf = (url) => {
     const match = /^([a-zA-Z][a-zA-Z0-9+.-]*):/.exec(url);
     return match ? match[1].toLowerCase() : '';
@@ -38,10 +86,11 @@ export const navigationGuardScript = `(() => {
       return String(url);
     }
   };
-  const stringify = JSON.stringify;
-  const send = (url, target) => {
+  const send = (url, target, trusted) => {
     try {
-      report(stringify({ url: String(url), target }));
+      const payload = '{"url":' + quote(text(url)) + ',"target":' + quote(target) +
+        ',"trusted":' + (trusted === true ? 'true' : 'false') + '}';
+      report(payload);
     } catch (e) {}
   };
 
@@ -51,7 +100,7 @@ export const navigationGuardScript = `(() => {
       const url = event.destination.url;
       if (isWeb(url)) return;
       event.preventDefault();
-      send(url, 'self');
+      send(url, 'self', false);
     });
   }
 
@@ -77,6 +126,7 @@ export const navigationGuardScript = `(() => {
     return null;
   };
   window.addEventListener('click', (event) => {
+    const trusted = event.isTrusted === true;
     if (event.defaultPrevented || event.button !== 0) return;
     const link = linkOf(event);
     if (link === null) return;
@@ -91,15 +141,14 @@ export const navigationGuardScript = `(() => {
       ((target === 'top' || target === 'parent') && !isWeb(url));
     if (!claim) return;
     event.preventDefault();
-    send(url, target);
+    send(url, target, trusted);
   });
 
   const open = window.open;
   window.open = function (url) {
     if (url === undefined || url === null || String(url) === '') return null;
-    const activation = navigator.userActivation;
-    if (activation && !activation.isActive) return null;
-    send(absolute(url), 'new');
+    if (!userActive()) return null;
+    send(absolute(url), 'new', true);
     return null;
   };
   Object.defineProperty(window.open, 'name', { value: open.name });

@@ -1,7 +1,7 @@
 import type { NavigationDecision } from '../../../src/platform/webView';
-import type { ChromiumPage, WebFrame } from './chromiumPage';
+import type { ChromiumPage, ReportedNavigation, WebFrame } from './chromiumPage';
 import type { DevToolsSession } from './devToolsSession';
-import type { NavigationTarget } from './navigationGuardScript';
+import { sameOrigin } from './frameOrigin';
 
 /** Asks the app about one navigation; answered synchronously. */
 export type NavigationQuestion = (url: string) => NavigationDecision;
@@ -71,6 +71,10 @@ function withoutFragment(url: string): string {
 
 function isWebUrl(url: string): boolean {
   return /^https?:/i.test(url);
+}
+
+function isJavascriptUrl(url: string): boolean {
+  return /^javascript:/i.test(url);
 }
 
 function header(headers: HeaderEntry[] | undefined, name: string): string | null {
@@ -180,15 +184,51 @@ export class NavigationInterceptor {
   }
 
   /** A navigation the page tried that must not reach Chromium (reported by the page guard). */
-  pageNavigationReported(frame: WebFrame, url: string, target: NavigationTarget): void {
+  pageNavigationReported(frame: WebFrame, navigation: ReportedNavigation): void {
+    const { url, target } = navigation;
     const main = this.page.mainFrame;
     let targetFrame: WebFrame;
     if (target === 'self') targetFrame = frame;
     else if (target === 'parent') targetFrame = frame.parentFrame() ?? main;
     else targetFrame = main;
     if (targetFrame !== main && !this.framesWithDocument.has(targetFrame.id)) return;
+    if (isJavascriptUrl(url)) {
+      this.javascriptUrlReported(frame, targetFrame, url, navigation);
+      return;
+    }
     if (this.ask(url) === 'cancel') return;
     this.follow(targetFrame, url);
+  }
+
+  /**
+   * A javascript: URL runs only where Chromium (and Android's web view) would run it: in the
+   * reporting document itself, or in a document of its own origin, which it may script anyway.
+   * Another origin's frame, a sandboxed frame's opaque origin included, gets nothing run for it,
+   * and neither does a click that the page's script made. Both facts are the browser's (the
+   * calling document's origin, the event's isTrusted), not the page's. The script is then bound
+   * to the document that was checked: if that one goes first, nothing runs.
+   */
+  private javascriptUrlReported(
+    reportingFrame: WebFrame,
+    targetFrame: WebFrame,
+    url: string,
+    navigation: ReportedNavigation,
+  ): void {
+    const document = this.page.documentOf(targetFrame);
+    if (!navigation.trusted || document === undefined) return;
+    const reporter = navigation.document;
+    const itself = targetFrame === reportingFrame && document.contextId === reporter.contextId;
+    if (!itself && !sameOrigin(reporter.origin, document.origin)) return;
+    if (this.ask(url) === 'cancel') return;
+    let source: string;
+    try {
+      source = decodeURIComponent(url.slice('javascript:'.length));
+    } catch {
+      return;
+    }
+    this.page
+      .evaluate(targetFrame, source, { contextId: document.contextId })
+      .catch(() => undefined);
   }
 
   /** A window the page opened anyway: the web view loads its URL in its own main frame. */
@@ -205,17 +245,10 @@ export class NavigationInterceptor {
         this.approvedSubFrameLoads.push({ frameId: frame.id, url: withoutFragment(url) });
         frame.session.send('Page.navigate', { url, frameId: frame.id }).catch(() => undefined);
       }
-    } else if (/^javascript:/i.test(url)) {
-      let source: string;
-      try {
-        source = decodeURIComponent(url.slice('javascript:'.length));
-      } catch {
-        return;
-      }
-      this.page.evaluate(frame, source).catch(() => undefined);
     }
     // Other schemes cannot be loaded by a web view: an allowed one ends here, as on Android
-    // where the view would only show its "unknown URL scheme" page.
+    // where the view would only show its "unknown URL scheme" page. (A window the page opened
+    // past the guard reports only http(s) URLs.)
   }
 
   private navigationStarted(event: StartedNavigationEvent): void {

@@ -4,6 +4,7 @@ import { NodeHttpTransport } from '../../../hosts/desktop/adapters/nodeHttpTrans
 import { startHttpFixtureServer, type HttpFixtureServer } from '../../../test/httpFixtureServer';
 import { launchTestChromium, PageWebViewController } from '../../../test/pageWebViewController';
 import { RecordingScreenContext } from '../../../test/recordingScreenContext';
+import { issueServerCertificate, makeTestCa } from '../../../test/testCertificates';
 import { isJsonObject } from '../../platform/json';
 import {
   installPlatform,
@@ -68,10 +69,15 @@ let pageDataLateByMs = 0;
 
 beforeAll(async () => {
   installPlatform(platform);
-  site = await startHttpFixtureServer({
-    '/': (_req, res) =>
-      res.writeHead(200, { 'Content-Type': 'text/html' }).end('<!doctype html><p>site</p>'),
-  });
+  // The site's pages are https (the app's scripts run only in those); the same server answers
+  // as localhost, a host outside the site.
+  site = await startHttpFixtureServer(
+    {
+      '/': (_req, res) =>
+        res.writeHead(200, { 'Content-Type': 'text/html' }).end('<!doctype html><p>site</p>'),
+    },
+    { tls: issueServerCertificate(makeTestCa(), ['127.0.0.1', 'localhost']) },
+  );
   loginServer = await startHttpFixtureServer({ '/api/auth/glogin': (_req, res) => respond(res) });
   baseUrl = `${site.origin}/`;
   AppConfigService.useConfigForTests(
@@ -402,6 +408,53 @@ describe('the page data sent with the login request', () => {
     expectFailureReported(`Exception: ${message}`);
     expect(context.snackBars).toEqual([
       { message: `Sign-In failed: Exception: ${message}`, color: 'red', durationMs: 4000 },
+    ]);
+  });
+});
+
+describe('a sign-in whose page left the site meanwhile', () => {
+  const outside = () => `https://localhost:${site.port}/`;
+  const withheld = (name: string) => `⚠️ Not sent to a page outside the site: ${name}`;
+
+  test('sends that page neither the page-data read nor the results; the site gets the token', async () => {
+    await controller.page.evaluate(`localStorage.setItem('visitorId', 'v-site')`);
+    googleSignIn.answer = async () => {
+      // The user chose an account while the main frame went to another host's page.
+      await controller.page.goto(outside());
+      await controller.page.evaluate(`localStorage.setItem('visitorId', 'v-outside')`);
+      return ada;
+    };
+    await signIn();
+    const tokenUrl = `${baseUrl}?token=${loginToken}`;
+    // Nothing was read from the foreign page: the fallbacks went with the login request.
+    expect(controller.bridgeCalls).toEqual([]);
+    expect(sentBody()).toMatchObject({
+      userAgent: fallbackUserAgent,
+      visitorId: String(clockStart),
+    });
+    expect(logLines.filter((line) => line.startsWith('⚠️'))).toEqual([
+      withheld('WebViewData'),
+      withheld('apiLoginSuccess'),
+    ]);
+    expect(controller.loads).toEqual([tokenUrl]);
+    // Only the site's token page got an event: the sign-in's own, after the load.
+    expect(controller.events.map((event) => [event.type, event.href])).toEqual([
+      ['googleSignInSuccess', tokenUrl],
+    ]);
+    expect(logLines.some((line) => line.startsWith('Google Sign-In error'))).toBe(false);
+  });
+
+  test('a failure there is reported, but its error event is not sent to that page', async () => {
+    googleSignIn.answer = async () => {
+      await controller.page.goto(outside());
+      throw new Error(canceled);
+    };
+    await signIn();
+    const text = `Error: ${canceled}`;
+    expect(logLines).toEqual([`Google Sign-In error: ${text}`, withheld('googleSignInError')]);
+    expect(controller.events).toEqual([]);
+    expect(context.snackBars).toEqual([
+      { message: `Sign-In failed: ${text}`, color: 'red', durationMs: 4000 },
     ]);
   });
 });

@@ -4,6 +4,7 @@ import type { GoogleAccount } from '../../platform/googleSignIn';
 import type { JsonObject } from '../../platform/json';
 import type { ScreenContext } from '../../platform/screenContext';
 import type { WebViewController } from '../../platform/webView';
+import { runInSite } from '../webview/siteScript';
 import { LoginApiService } from './loginApiService';
 
 /** The user agent presented when the page sent none. */
@@ -104,7 +105,9 @@ export class GoogleSignInHandler {
     try {
       const account = await this._platform.googleSignIn.signIn(scopeHint);
       const token = account.idToken;
-      await this.webViewController.evaluateJavascript(dataCollectionScript);
+      // A page outside the site is not asked for its data: the sign-in goes on as on a page
+      // without the bridge, with what the screen holds from the site or the fallbacks.
+      await runInSite(this.webViewController, 'WebViewData', dataCollectionScript);
       // The page's "WebViewData" call has no hand-shake: whatever the screen holds after the
       // pause is used.
       await delay(pageDataDelayMs);
@@ -122,12 +125,17 @@ export class GoogleSignInHandler {
       );
       await loginApiService.callLoginAPI(fbc, fbp, token, userAgent, visitorId);
       try {
-        await this.webViewController.evaluateJavascript(googleSignInSuccessScript(account));
+        await runInSite(
+          this.webViewController,
+          'googleSignInSuccess',
+          googleSignInSuccessScript(account),
+        );
       } catch {
         // The token URL is loading by now, and the event goes to whichever document the web
         // view holds: when the token page replaces it before it ran the script, the event goes
-        // with it. The user is logged in all the same; reporting a failed sign-in (and sending
-        // the new page "googleSignInError") would be wrong.
+        // with it (and a page outside the site never gets it). The user is logged in all the
+        // same; reporting a failed sign-in (and sending the new page "googleSignInError") would
+        // be wrong.
       }
     } catch (error) {
       await this._reportFailure(error);
@@ -138,7 +146,7 @@ export class GoogleSignInHandler {
     const text = errorText(error);
     debugPrint(`Google Sign-In error: ${text}`);
     try {
-      await this.webViewController.evaluateJavascript(googleSignInErrorScript(text));
+      await runInSite(this.webViewController, 'googleSignInError', googleSignInErrorScript(text));
     } catch {
       // The page may be gone; the user is still told below.
     }

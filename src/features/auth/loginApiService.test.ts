@@ -9,6 +9,7 @@ import {
 } from '../../../test/httpFixtureServer';
 import { launchTestChromium, PageWebViewController } from '../../../test/pageWebViewController';
 import { RecordingScreenContext } from '../../../test/recordingScreenContext';
+import { issueServerCertificate, makeTestCa } from '../../../test/testCertificates';
 import { AppException, errorText } from '../../app/appException';
 import { installPlatform, type Platform, type WebViewController } from '../../platform';
 import { HttpClientError } from '../../platform/httpClient';
@@ -69,10 +70,15 @@ let loginApiUrl: string;
 
 beforeAll(async () => {
   installPlatform(platform);
-  site = await startHttpFixtureServer({
-    '/': (_req, res) =>
-      res.writeHead(200, { 'Content-Type': 'text/html' }).end('<!doctype html><p>site</p>'),
-  });
+  // The site's pages are https (the app's scripts run only in those); the same server answers
+  // as localhost, a host outside the site.
+  site = await startHttpFixtureServer(
+    {
+      '/': (_req, res) =>
+        res.writeHead(200, { 'Content-Type': 'text/html' }).end('<!doctype html><p>site</p>'),
+    },
+    { tls: issueServerCertificate(makeTestCa(), ['127.0.0.1', 'localhost']) },
+  );
   loginServer = await startHttpFixtureServer({ '/api/auth/glogin': (_req, res) => respond(res) });
   baseUrl = `${site.origin}/`;
   loginApiUrl = `${loginServer.origin}/api/auth/glogin`;
@@ -332,6 +338,40 @@ describe('LoginApiService.callLoginAPI against a real login API and page', () =>
     expect(logLines.join('\n')).not.toContain(idToken);
   });
 
+  // The main frame holds a page of another host when the answer comes.
+  test.each([
+    ['accepted', reply(200, successBody, { authorization: 'Bearer tok-away' }), 'apiLoginSuccess'],
+    ['refused', reply(401, { status: { statusDesc: 'no' } }), 'apiLoginError'],
+  ])('an answer %s while the page is outside the site is not sent there', async (_c, r, name) => {
+    respond = r;
+    const outside = `https://localhost:${site.port}/`;
+    await controller.page.goto(outside);
+    controller.clearRecords();
+    const withheld = `⚠️ Not sent to a page outside the site: ${name}`;
+    if (name === 'apiLoginSuccess') {
+      await callLoginApi();
+      expect(logLines).toEqual([
+        `🔗 Calling login API: ${loginApiUrl}`,
+        '✅ Login API Response Status: 200',
+        withheld,
+      ]);
+      expect(context.snackBars.map((bar) => bar.color)).toEqual(['green']);
+      // The token goes to the site's own address all the same: that logs the user in.
+      expect(controller.loads).toEqual([`${baseUrl}?token=tok-away`]);
+      expect(controller.events).toEqual([]);
+      expect(controller.page.url()).toBe(`${baseUrl}?token=tok-away`);
+    } else {
+      const error = await failureOf(callLoginApi());
+      expect(error).toBeInstanceOf(HttpClientError);
+      expect(logLines.at(-1)).toBe(withheld);
+      expect(logLines.filter((line) => line === withheld)).toHaveLength(1);
+      expect(context.snackBars.map((bar) => bar.color)).toEqual(['orange']);
+      expect(controller.events).toEqual([]);
+      expect(controller.console).toEqual([]);
+      expect(controller.page.url()).toBe(outside);
+    }
+  });
+
   test('neither the ID token nor the login token reaches the log on success', async () => {
     respond = reply(200, successBody, { authorization: 'Bearer secret-login-token' });
     await callLoginApi();
@@ -398,13 +438,12 @@ describe('LoginApiService.callLoginAPI against a real login API and page', () =>
 
   test('the error that reached the page is raised even when the error event cannot be run', async () => {
     respond = reply(200, { status: { statusDesc: 'Denied' } }, { authorization: 'Bearer tok' });
+    const gone = async (): Promise<never> => {
+      throw new Error('Execution context was destroyed');
+    };
     const goneDocument: WebViewController = Object.assign(
       Object.create(controller) as WebViewController,
-      {
-        evaluateJavascript: async () => {
-          throw new Error('Execution context was destroyed');
-        },
-      },
+      { evaluateJavascript: gone, evaluateJavascriptInSite: gone },
     );
     const error = await failureOf(callLoginApi({}, goneDocument));
     expect(errorText(error)).toBe('Exception: Login failed: Denied');
@@ -505,6 +544,7 @@ describe('the pause before the token URL is loaded', () => {
     const recording: WebViewController = {
       addJavaScriptHandler: () => undefined,
       evaluateJavascript: async (source) => void scripts.push(source),
+      evaluateJavascriptInSite: async (source) => void scripts.push(source),
       loadUrl: async (url) => void loads.push(url),
       reload: async () => undefined,
       canGoBack: async () => false,

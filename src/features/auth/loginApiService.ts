@@ -6,6 +6,7 @@ import { isJsonObject, type JsonObject } from '../../platform/json';
 import type { ScreenContext } from '../../platform/screenContext';
 import type { WebViewController } from '../../platform/webView';
 import { AppConstants } from '../../utils/constants';
+import { runInSite } from '../webview/siteScript';
 import { urlOrigin } from './urlOrigin';
 
 const loadDelayMs = 500;
@@ -161,7 +162,9 @@ export class LoginApiService {
           durationMs: 2000,
         });
       }
-      await this.webViewController.evaluateJavascript(apiLoginSuccessScript(data));
+      // Withheld from a page outside the site, the answer is no failure: the token URL below
+      // is the site's own, and loading it is what logs the user in.
+      await runInSite(this.webViewController, 'apiLoginSuccess', apiLoginSuccessScript(data));
       await delay(loadDelayMs);
       await this.webViewController.loadUrl(tokenUrl);
     } catch (error) {
@@ -201,7 +204,7 @@ export class LoginApiService {
       // A notification area that fails must not hide the page event or replace the error.
     }
     try {
-      await this.webViewController.evaluateJavascript(apiLoginErrorScript(text));
+      await runInSite(this.webViewController, 'apiLoginError', apiLoginErrorScript(text));
     } catch {
       // The caller must see the exchange's own error, not that of its report to the page
       // (typically the document went away with the same fault).

@@ -83,6 +83,9 @@ class PageController implements WebViewController {
   addJavaScriptHandler(): void {
     throw new Error('not used here');
   }
+  evaluateJavascriptInSite(): Promise<unknown> {
+    throw new Error('not used here');
+  }
   loadUrl(): Promise<void> {
     throw new Error('not used here');
   }

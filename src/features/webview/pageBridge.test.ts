@@ -297,14 +297,39 @@ describe('bridge callers', () => {
 });
 
 describe('listener injection', () => {
-  it('runs the button script, then the file-input script and the console override', async () => {
-    const { state, controller } = openScreen();
+  it.each([
+    ['a page of the site', 'https://app.velmora.test:8443'],
+    ['a page of a subdomain', 'https://shop.app.velmora.test'],
+  ])(
+    'runs the button script, then the file-input script and the console override in %s',
+    async (_c, origin) => {
+      const { state, controller, lines } = openScreen();
+      controller.pageOrigin = origin;
+      await state._injectGoogleSignInListener();
+      await state._injectFilePickerListener();
+      expect(controller.siteScripts).toEqual([
+        googleButtonScript,
+        fileInputScript,
+        consoleOverrideScript,
+      ]);
+      expect(lines).toEqual([]);
+    },
+  );
+
+  it.each([
+    ['a foreign page', 'https://elsewhere.example'],
+    ['a plain-http page of the site', 'http://app.velmora.test:8443'],
+    ['a page with an opaque origin', 'null'],
+  ])('sends none of them to %s, and says so for each one withheld', async (_c, origin) => {
+    const { state, controller, lines } = openScreen();
+    controller.pageOrigin = origin;
     await state._injectGoogleSignInListener();
     await state._injectFilePickerListener();
-    expect(controller.scripts).toEqual([
-      googleButtonScript,
-      fileInputScript,
-      consoleOverrideScript,
+    expect(controller.scripts).toEqual([]);
+    // The console override is not tried where the file-input script was withheld.
+    expect(lines).toEqual([
+      '⚠️ Not sent to a page outside the site: GoogleSignIn',
+      '⚠️ Not sent to a page outside the site: FilePickerChannel',
     ]);
   });
 

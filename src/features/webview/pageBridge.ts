@@ -13,6 +13,7 @@ import { GoogleSignInHandler } from '../auth/googleSignInHandler';
 import { FilePickerHandler } from '../file_picker/filePickerHandler';
 import { isSitePage } from './navigationPolicy';
 import { consoleOverrideScript, fileInputScript, googleButtonScript } from './pageScripts';
+import { runInSite } from './siteScript';
 
 /** The longest page-data text accepted on "WebViewData", in UTF-16 code units. */
 export const maxWebViewDataLength = 10000;
@@ -130,26 +131,32 @@ function describe(value: unknown): string {
   return `a ${typeof value}`;
 }
 
-/** Runs the Google button script in the current page. */
+/**
+ * Runs the Google button script in the current page, if it is one of the site's. Each listener
+ * script is named in the debug log after the handler it feeds.
+ */
 export async function injectGoogleSignInListener(
   controller: WebViewController | null,
 ): Promise<void> {
   if (controller === null) return;
   try {
-    await controller.evaluateJavascript(googleButtonScript);
+    await runInSite(controller, 'GoogleSignIn', googleButtonScript);
   } catch {
     // The page went away before it ran the script; the next load stop injects it again.
   }
 }
 
-/** Runs the file-input script, then the console override script, each once the other has run. */
+/**
+ * Runs the file-input script, then the console override script once the other has run; both only
+ * in a page of the site (the override is not tried where the file-input script was withheld).
+ */
 export async function injectFilePickerListener(
   controller: WebViewController | null,
 ): Promise<void> {
   if (controller === null) return;
   try {
-    await controller.evaluateJavascript(fileInputScript);
-    await controller.evaluateJavascript(consoleOverrideScript);
+    if (!(await runInSite(controller, 'FilePickerChannel', fileInputScript))) return;
+    await runInSite(controller, 'ConsoleLog', consoleOverrideScript);
   } catch {
     // As above: an injection into a page that went away just ends.
   }
