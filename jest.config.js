@@ -44,6 +44,15 @@ module.exports = {
       ...(resolvable('jest-expo/android/jest-preset')
         ? {
             preset: 'jest-expo/android',
+            // Modules resolved as Metro resolves them for Android, and native views registered
+            // once only, as on a device: the tests run what the bundle runs.
+            resolver: '<rootDir>/hosts/android/testing/metroResolver.js',
+            setupFiles: ['<rootDir>/hosts/android/testing/viewRegistrationCheck.js'],
+            moduleNameMapper: Object.fromEntries(
+              Object.entries(require('./hosts/android/moduleAliases').moduleAliases).map(
+                ([name, file]) => [`^${name.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&')}$`, file],
+              ),
+            ),
             // The preset's own Babel entry expects a Babel config file; the app has none, so the
             // preset Metro uses is named here.
             transform: {

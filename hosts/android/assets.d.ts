@@ -3,3 +3,9 @@ declare module '*.png' {
   const asset: number;
   export default asset;
 }
+
+/** Fonts too: the asset id that expo-font loads. */
+declare module '*.ttf' {
+  const asset: number;
+  export default asset;
+}

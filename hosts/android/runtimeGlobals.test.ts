@@ -10,14 +10,14 @@ describe('the fallbacks for a runtime without them', () => {
   });
 
   it.each`
-    bytes                             | text
-    ${[0xff]}                         | ${'\ufffd'}
-    ${[0xe2, 0x82]}                   | ${'\ufffd'}
-    ${[0xe2, 0x82, 0x41]}             | ${'\ufffdA'}
-    ${[0xed, 0xa0, 0x80]}             | ${'\ufffd\ufffd\ufffd'}
-    ${[0xf0, 0x9f, 0x98]}             | ${'\ufffd'}
-    ${[0xc0, 0xaf]}                   | ${'\ufffd\ufffd'}
-    ${[0xef, 0xbb, 0xbf, 0x41]}       | ${'A'}
+    bytes                       | text
+    ${[0xff]}                   | ${'\ufffd'}
+    ${[0xe2, 0x82]}             | ${'\ufffd'}
+    ${[0xe2, 0x82, 0x41]}       | ${'\ufffdA'}
+    ${[0xed, 0xa0, 0x80]}       | ${'\ufffd\ufffd\ufffd'}
+    ${[0xf0, 0x9f, 0x98]}       | ${'\ufffd'}
+    ${[0xc0, 0xaf]}             | ${'\ufffd\ufffd'}
+    ${[0xef, 0xbb, 0xbf, 0x41]} | ${'A'}
   `('decode ill-formed or marked bytes $bytes as the standard decoder', ({ bytes, text }) => {
     const input = Uint8Array.from(bytes as number[]);
     expect(decodeUtf8(input)).toBe(text);

@@ -109,7 +109,8 @@ function btoaFallback(binary: string): string {
     const a = binary.charCodeAt(i);
     const b = i + 1 < binary.length ? binary.charCodeAt(i + 1) : 0;
     const c = i + 2 < binary.length ? binary.charCodeAt(i + 2) : 0;
-    if (a > 255 || b > 255 || c > 255) throw new Error('btoa: the text has characters above U+00FF');
+    if (a > 255 || b > 255 || c > 255)
+      throw new Error('btoa: the text has characters above U+00FF');
     const group = (a << 16) | (b << 8) | c;
     out += base64Digits[group >> 18] + base64Digits[(group >> 12) & 63];
     out += i + 1 < binary.length ? base64Digits[(group >> 6) & 63] : '=';
@@ -174,10 +175,13 @@ export function ensureRuntimeGlobals(scope: Globals = globalThis as unknown as G
   fill('TextDecoder', Utf8TextDecoder);
   fill('btoa', btoaFallback);
   fill('atob', atobFallback);
-  const UrlClass = scope.URL as (new (url: string, base?: string) => { origin: string }) | undefined;
+  const UrlClass = scope.URL as
+    (new (url: string, base?: string) => { origin: string }) | undefined;
   let urlWorks = false;
   try {
-    urlWorks = UrlClass !== undefined && new UrlClass('/a?b', 'https://Example.COM:443/x').origin === 'https://example.com';
+    urlWorks =
+      UrlClass !== undefined &&
+      new UrlClass('/a?b', 'https://Example.COM:443/x').origin === 'https://example.com';
   } catch {
     urlWorks = false;
   }

@@ -53,7 +53,8 @@ export class ExpoFileSystem implements FileSystem {
 
   async documentsDirectory(): Promise<string> {
     const path = pathFromFileUri(Paths.document.uri);
-    if (path === null) throw new Error(`The documents folder is no local folder: ${Paths.document.uri}`);
+    if (path === null)
+      throw new Error(`The documents folder is no local folder: ${Paths.document.uri}`);
     return path;
   }
 }

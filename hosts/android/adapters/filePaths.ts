@@ -6,7 +6,8 @@ export function fileUriFromPath(path: string): string {
 
 /** The absolute local path of a "file:" URI, or null for any other kind of URI. */
 export function pathFromFileUri(uri: string): string | null {
-  const match = /^file:\/\/(?:localhost)?(\/[^?#]*)$/i.exec(uri) ?? /^file:(\/[^/?#][^?#]*)$/i.exec(uri);
+  const match =
+    /^file:\/\/(?:localhost)?(\/[^?#]*)$/i.exec(uri) ?? /^file:(\/[^/?#][^?#]*)$/i.exec(uri);
   if (match === null) return null;
   try {
     const path = decodeURIComponent(match[1]);

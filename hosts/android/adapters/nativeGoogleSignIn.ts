@@ -25,7 +25,10 @@ export class NativeGoogleSignIn implements GoogleSignIn {
     await GoogleSignin.hasPlayServices({ showPlayServicesUpdateDialog: true });
     const response = await GoogleSignin.signIn();
     if (response.type !== 'success') {
-      throw new GoogleSignInError(statusCodes.SIGN_IN_CANCELLED, 'The user canceled the sign-in flow.');
+      throw new GoogleSignInError(
+        statusCodes.SIGN_IN_CANCELLED,
+        'The user canceled the sign-in flow.',
+      );
     }
     const { user, idToken } = response.data;
     return {

@@ -1,7 +1,9 @@
 import React, { forwardRef, useEffect, useMemo, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import WebView from 'react-native-webview';
-import RNCWebView, { Commands } from 'react-native-webview/lib/RNCWebViewNativeComponent';
+// The library's own module, as Metro resolves the library (its "react-native" source): a second
+// copy would register the native view "RNCWebView" twice, which React Native refuses.
+import RNCWebView, { Commands } from 'react-native-webview/src/RNCWebViewNativeComponent';
 import type {
   WebViewErrorEvent,
   WebViewMessageEvent,
@@ -41,7 +43,10 @@ export function AppWebView(props: AppWebViewProps): React.JSX.Element {
   // A web view whose renderer died cannot be used again: a new one takes its place.
   const [generation, setGeneration] = useState(0);
   return (
-    <View style={[StyleSheet.absoluteFill, { opacity }]} pointerEvents={opacity === 0 ? 'none' : 'auto'}>
+    <View
+      style={[StyleSheet.absoluteFill, { opacity }]}
+      pointerEvents={opacity === 0 ? 'none' : 'auto'}
+    >
       <OneWebView
         key={generation}
         settings={settings}
@@ -70,7 +75,8 @@ function OneWebView(props: OneWebViewProps): React.JSX.Element {
     () =>
       new ReactNativeWebViewController(
         {
-          injectJavaScript: (script) => withNative(nativeRef, (view) => Commands.injectJavaScript(view, script)),
+          injectJavaScript: (script) =>
+            withNative(nativeRef, (view) => Commands.injectJavaScript(view, script)),
           loadUrl: (url) => withNative(nativeRef, (view) => Commands.loadUrl(view, url)),
           reload: () => withNative(nativeRef, (view) => Commands.reload(view)),
           goBack: () => withNative(nativeRef, (view) => Commands.goBack(view)),
@@ -129,7 +135,12 @@ function OneWebView(props: OneWebViewProps): React.JSX.Element {
     callbacksRef.current.onReceivedError(event.nativeEvent.url, event.nativeEvent.description);
   };
 
+  // Android's web view runs javascript: URLs in the frame that navigates and never asks about
+  // them; one that does arrive here is refused. react-native-webview loads an allowed URL again in
+  // the main frame when it has no lock to answer, which would run a frame's javascript: URL in
+  // the site's page (and the policy lets an address it cannot parse through).
   const onShouldStartLoadWithRequest = (request: ShouldStartLoadRequest): boolean =>
+    !request.url.trimStart().toLowerCase().startsWith('javascript:') &&
     callbacksRef.current.shouldOverrideUrlLoading(request.url) === 'allow';
 
   const onMessage = (event: WebViewMessageEvent): void => {

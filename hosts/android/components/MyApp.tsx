@@ -1,6 +1,6 @@
 import React, { useMemo } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { PaperProvider } from 'react-native-paper';
+import { PaperProvider } from './paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import type { MyApp as MyAppSettings } from '../../../src/app/myApp';
 import type { AndroidPlatform } from '../androidPlatform';

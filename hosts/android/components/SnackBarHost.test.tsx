@@ -14,7 +14,12 @@ afterEach(() => {
 
 function Queue({ initial }: { initial: QueuedSnackBar[] }) {
   const [queue, setQueue] = useState(initial);
-  return <SnackBarHost queue={queue} onDone={(id) => setQueue((all) => all.filter((bar) => bar.id !== id))} />;
+  return (
+    <SnackBarHost
+      queue={queue}
+      onDone={(id) => setQueue((all) => all.filter((bar) => bar.id !== id))}
+    />
+  );
 }
 
 function barColor(): unknown {
@@ -31,8 +36,18 @@ it('shows queued notifications one after the other, each for its own time, in it
   renderWithProviders(
     <Queue
       initial={[
-        { id: 1, message: 'Download complete! Opening installer...', color: 'green', durationMs: 2000 },
-        { id: 2, message: 'Installation failed. Please install manually.', color: 'orange', durationMs: 5000 },
+        {
+          id: 1,
+          message: 'Download complete! Opening installer...',
+          color: 'green',
+          durationMs: 2000,
+        },
+        {
+          id: 2,
+          message: 'Installation failed. Please install manually.',
+          color: 'orange',
+          durationMs: 5000,
+        },
       ]}
     />,
   );

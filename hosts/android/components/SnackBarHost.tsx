@@ -1,6 +1,6 @@
 import React from 'react';
 import { StyleSheet } from 'react-native';
-import { Snackbar } from 'react-native-paper';
+import { Snackbar } from './paper';
 import type { SnackBar, SnackBarColor } from '../../../src/platform';
 
 /** Material's green, orange and red. */

@@ -1,6 +1,6 @@
 import React, { useMemo } from 'react';
 import { Animated, Easing, Image, StyleSheet, useWindowDimensions } from 'react-native';
-import { ActivityIndicator } from 'react-native-paper';
+import { ActivityIndicator } from './paper';
 import type { CurvedTween } from '../../../src/features/webview/animationController';
 import type { SplashOverlay as SplashOverlayLayer } from '../../../src/features/webview/webViewScreenLayers';
 import logo from '../../../assets/icon/logo.png';
@@ -53,7 +53,12 @@ export function SplashOverlay({ overlay }: { overlay: SplashOverlayLayer }): Rea
     >
       <Animated.View style={[styles.center, { opacity }]}>
         <Animated.View style={{ width: side, height: side, transform: [{ scale }] }}>
-          <Image source={logo} resizeMode="contain" style={styles.fill} accessibilityIgnoresInvertColors />
+          <Image
+            source={logo}
+            resizeMode="contain"
+            style={styles.fill}
+            accessibilityIgnoresInvertColors
+          />
         </Animated.View>
         <Animated.View style={{ height: overlay.gap }} />
         <ActivityIndicator

@@ -21,7 +21,9 @@ beforeEach(async () => {
     onUpdate,
     progressNotifier: progress,
   }).createState();
-  renderWithProviders(<UpdateDialog dialog={dialog} barrierDismissible={false} onClose={onClose} />);
+  renderWithProviders(
+    <UpdateDialog dialog={dialog} barrierDismissible={false} onClose={onClose} />,
+  );
   // The badge's icon font loads by itself; let it settle.
   await act(async () => {
     await Promise.resolve();

@@ -1,7 +1,7 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import AppIcons from './appIcons';
 import React, { useEffect, useReducer } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Button, Dialog, Portal, ProgressBar, Text } from 'react-native-paper';
+import { ActivityIndicator, Button, Dialog, Portal, ProgressBar, Text } from './paper';
 import type { AppDialog, ColoredText, UpdateDialogView } from '../../../src/platform';
 
 export interface UpdateDialogProps {
@@ -17,7 +17,11 @@ export interface UpdateDialogProps {
  * opened it so (the update prompt never does); the back key closes it only while no download runs (react-native-paper's dialog takes the back key while
  * it is open and passes it on to `onDismiss` only when `dismissableBackButton` is set).
  */
-export function UpdateDialog({ dialog, barrierDismissible, onClose }: UpdateDialogProps): React.JSX.Element {
+export function UpdateDialog({
+  dialog,
+  barrierDismissible,
+  onClose,
+}: UpdateDialogProps): React.JSX.Element {
   const [, redraw] = useReducer((count: number) => count + 1, 0);
   useEffect(() => {
     dialog.attach(redraw);
@@ -44,7 +48,7 @@ function UpdateDialogContent({ view }: { view: UpdateDialogView }): React.JSX.El
   return (
     <Dialog.Content style={styles.content}>
       <View style={[styles.badge, { backgroundColor: view.badge.background }]}>
-        <MaterialIcons name="system-update" size={32} color={view.badge.iconColor} />
+        <AppIcons name="system-update" size={32} color={view.badge.iconColor} />
       </View>
       <Text variant="titleLarge" style={styles.title}>
         {view.title}

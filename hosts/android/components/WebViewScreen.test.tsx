@@ -2,16 +2,23 @@ import { afterEach, beforeEach, describe, expect, it, jest } from '@jest/globals
 import { act, screen } from '@testing-library/react-native';
 import React from 'react';
 import { DeviceEventEmitter, StyleSheet } from 'react-native';
-import RNCWebViewModule from 'react-native-webview/lib/NativeRNCWebViewModule';
-import { Commands } from 'react-native-webview/lib/RNCWebViewNativeComponent';
-import { fakeAndroidPlatform, testSiteUrl, type FakeAndroidPlatform } from '../testing/fakeAndroidPlatform';
+import RNCWebViewModule from 'react-native-webview/src/NativeRNCWebViewModule';
+import { Commands } from 'react-native-webview/src/RNCWebViewNativeComponent';
+import {
+  fakeAndroidPlatform,
+  testSiteUrl,
+  type FakeAndroidPlatform,
+} from '../testing/fakeAndroidPlatform';
 import { renderWithProviders } from '../testing/renderWithProviders';
 import { WebViewScreen } from './WebViewScreen';
 
-jest.mock('react-native-webview/lib/NativeRNCWebViewModule', () =>
-  jest.requireActual<{ nativeModuleMock: unknown }>('../testing/nativeWebViewMocks').nativeModuleMock,
+jest.mock(
+  'react-native-webview/src/NativeRNCWebViewModule',
+  () =>
+    jest.requireActual<{ nativeModuleMock: unknown }>('../testing/nativeWebViewMocks')
+      .nativeModuleMock,
 );
-jest.mock('react-native-webview/lib/RNCWebViewNativeComponent', () =>
+jest.mock('react-native-webview/src/RNCWebViewNativeComponent', () =>
   jest
     .requireActual<{ nativeComponentMock: () => unknown }>('../testing/nativeWebViewMocks')
     .nativeComponentMock(),
@@ -39,7 +46,11 @@ afterEach(() => {
 
 function renderScreen() {
   renderWithProviders(
-    <WebViewScreen platform={fake.platform} bridge={fake.platform.bridgeKeys} onPopRoute={() => (popped += 1)} />,
+    <WebViewScreen
+      platform={fake.platform}
+      bridge={fake.platform.bridgeKeys}
+      onPopRoute={() => (popped += 1)}
+    />,
   );
 }
 
@@ -60,7 +71,14 @@ function webViewLayerOpacity(): number {
 
 function fire(event: string, nativeEvent: Record<string, unknown>) {
   const handler = nativeWebView().props[event] as (event: unknown) => void;
-  act(() => handler({ nativeEvent, persist: () => undefined, preventDefault: () => undefined, isDefaultPrevented: () => true }));
+  act(() =>
+    handler({
+      nativeEvent,
+      persist: () => undefined,
+      preventDefault: () => undefined,
+      isDefaultPrevented: () => true,
+    }),
+  );
 }
 
 const page = (url: string, extra: Record<string, unknown> = {}) => ({
@@ -88,7 +106,9 @@ describe('the splash overlay', () => {
     act(() => jest.advanceTimersByTime(299));
     expect(commands.injectJavaScript.mock.calls.length).toBe(injectedBefore);
     act(() => jest.advanceTimersByTime(1));
-    const scripts = commands.injectJavaScript.mock.calls.slice(injectedBefore).map((call) => String(call[1]));
+    const scripts = commands.injectJavaScript.mock.calls
+      .slice(injectedBefore)
+      .map((call) => String(call[1]));
     expect(scripts.some((script) => script.includes('googleLoginSignUpButton'))).toBe(true);
   });
 
@@ -108,7 +128,12 @@ describe('the splash overlay', () => {
   it('ends a failed load without an error page of its own, with one log line', () => {
     renderScreen();
     fire('onLoadingStart', page(testSiteUrl));
-    fire('onLoadingError', { ...page(testSiteUrl), code: -2, description: 'net::ERR_NAME_NOT_RESOLVED', domain: '' });
+    fire('onLoadingError', {
+      ...page(testSiteUrl),
+      code: -2,
+      description: 'net::ERR_NAME_NOT_RESOLVED',
+      domain: '',
+    });
     fire('onLoadingFinish', page(testSiteUrl, { loading: false }));
     expect(screen.queryByTestId('splash-overlay')).toBeNull();
     expect(screen.queryByText('Error loading page')).toBeNull();
@@ -118,11 +143,13 @@ describe('the splash overlay', () => {
 
 describe('navigation requests', () => {
   it.each`
-    url                                    | allowed
-    ${`${testSiteUrl}account`}             | ${true}
-    ${'https://wa.me/15550001'}            | ${false}
-    ${'http://www.site.example/plain'}     | ${false}
-    ${'https://elsewhere.example/'}        | ${false}
+    url                                | allowed
+    ${`${testSiteUrl}account`}         | ${true}
+    ${'https://wa.me/15550001'}        | ${false}
+    ${'http://www.site.example/plain'} | ${false}
+    ${'https://elsewhere.example/'}    | ${false}
+    ${'javascript://x:y/%0aalert(1)'}  | ${false}
+    ${' JavaScript:alert(1)'}          | ${false}
   `('answers $url with allow=$allowed before the event handler returns', ({ url, allowed }) => {
     renderScreen();
     const handler = nativeWebView().props.onShouldStartLoadWithRequest as (event: unknown) => void;
@@ -140,8 +167,36 @@ describe('navigation requests', () => {
     await act(async () => {
       await Promise.resolve();
     });
-    expect(commands.loadUrl).toHaveBeenCalledWith(expect.anything(), 'https://www.site.example/plain');
+    expect(commands.loadUrl).toHaveBeenCalledWith(
+      expect.anything(),
+      'https://www.site.example/plain',
+    );
     expect(fake.launched).toContain('https://wa.me/15550001');
+  });
+});
+
+describe('the update check', () => {
+  it('asks 2 s after the first frame, also when the screen commits again before that frame', async () => {
+    const asked: string[] = [];
+    fake = fakeAndroidPlatform({
+      packageInfo: {
+        versionName: async () => {
+          asked.push('installed version');
+          return '1.0.0';
+        },
+      },
+    });
+    renderScreen();
+    // A load start commits the overlay before the first frame has been drawn.
+    fire('onLoadingStart', page(testSiteUrl));
+    await act(async () => {
+      jest.advanceTimersByTime(1999);
+    });
+    expect(asked).toEqual([]);
+    await act(async () => {
+      jest.advanceTimersByTime(100);
+    });
+    expect(asked).toEqual(['installed version']);
   });
 });
 
@@ -169,10 +224,23 @@ describe('the page bridge', () => {
   it('answers a site call carrying the secret and refuses one without it', async () => {
     renderScreen();
     const message = (secret: string | undefined) =>
-      JSON.stringify({ velmora: 'call', secret, document: 'd', id: 3, name: 'ConsoleLog', args: ['hello'] });
+      JSON.stringify({
+        velmora: 'call',
+        secret,
+        document: 'd',
+        id: 3,
+        name: 'ConsoleLog',
+        args: ['hello'],
+      });
     fire('onMessage', { data: message(undefined), url: 'https://www.site.example' });
-    fire('onMessage', { data: message(fake.platform.bridgeKeys.secret), url: 'https://evil.example' });
-    fire('onMessage', { data: message(fake.platform.bridgeKeys.secret), url: 'https://www.site.example' });
+    fire('onMessage', {
+      data: message(fake.platform.bridgeKeys.secret),
+      url: 'https://evil.example',
+    });
+    fire('onMessage', {
+      data: message(fake.platform.bridgeKeys.secret),
+      url: 'https://www.site.example',
+    });
     await act(async () => {
       await Promise.resolve();
     });
@@ -181,7 +249,9 @@ describe('the page bridge', () => {
       '⚠️ Refused bridge call "ConsoleLog" from https://evil.example',
     ]);
     const replies = commands.injectJavaScript.mock.calls.map((call) => String(call[1]));
-    expect(replies.filter((script) => script.includes('__velmoraBridgeReply("d", 3, true'))).toHaveLength(1);
+    expect(
+      replies.filter((script) => script.includes('__velmoraBridgeReply("d", 3, true')),
+    ).toHaveLength(1);
   });
 
   it('gives every page the shim, which carries the secret of this run', () => {

@@ -1,4 +1,11 @@
-import React, { useCallback, useEffect, useLayoutEffect, useReducer, useRef, useState } from 'react';
+import React, {
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useReducer,
+  useRef,
+  useState,
+} from 'react';
 import { BackHandler, StyleSheet, View } from 'react-native';
 import { WebViewScreenState } from '../../../src/features/webview/webViewScreenState';
 import { parseUriReference } from '../../../src/features/webview/uriReference';
@@ -102,11 +109,14 @@ export function WebViewScreen({
   }, [state]);
 
   // Callbacks for "the end of the frame": run once the frame after this commit has been drawn.
+  // A later commit must not cancel that frame (the splash animation commits every frame): the
+  // callbacks are already taken off the list, and would be lost. Only leaving the screen drops them.
   useEffect(() => {
     if (postFrame.current.length === 0) return;
     const callbacks = postFrame.current.splice(0);
-    const frame = requestAnimationFrame(() => callbacks.forEach((callback) => callback()));
-    return () => cancelAnimationFrame(frame);
+    requestAnimationFrame(() => {
+      if (mounted.current) callbacks.forEach((callback) => callback());
+    });
   });
 
   useEffect(() => {

@@ -6,7 +6,7 @@ import {
   hexFromArgb,
   type DynamicColor,
 } from '@material/material-color-utilities';
-import { MD3LightTheme, type MD3Theme } from 'react-native-paper';
+import { MD3LightTheme, type MD3Theme } from './paper';
 
 function rgba(hex: string, alpha: number): string {
   const value = parseInt(hex.slice(1), 16);

@@ -4,8 +4,8 @@ import { jest } from '@jest/globals';
  * The native halves of react-native-webview, which do not exist under Jest: the module that
  * receives the navigation decisions and the view commands. The component's own JavaScript runs
  * for real. Use with
- *   jest.mock('react-native-webview/lib/NativeRNCWebViewModule', () => nativeModuleMock);
- *   jest.mock('react-native-webview/lib/RNCWebViewNativeComponent', () => nativeComponentMock());
+ *   jest.mock('react-native-webview/src/NativeRNCWebViewModule', () => nativeModuleMock);
+ *   jest.mock('react-native-webview/src/RNCWebViewNativeComponent', () => nativeComponentMock());
  */
 export const nativeModuleMock = {
   __esModule: true,
@@ -16,9 +16,9 @@ export const nativeModuleMock = {
 };
 
 export function nativeComponentMock() {
-  const actual = jest.requireActual<typeof import('react-native-webview/lib/RNCWebViewNativeComponent')>(
-    'react-native-webview/lib/RNCWebViewNativeComponent',
-  );
+  const actual = jest.requireActual<
+    typeof import('react-native-webview/src/RNCWebViewNativeComponent')
+  >('react-native-webview/src/RNCWebViewNativeComponent');
   return {
     __esModule: true,
     default: actual.default,

@@ -1,6 +1,6 @@
 import { render } from '@testing-library/react-native';
 import React from 'react';
-import { PaperProvider } from 'react-native-paper';
+import { PaperProvider } from '../components/paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { paperThemeFromSeed } from '../components/seedTheme';
 

@@ -1,0 +1,110 @@
+// `npm run android:boot [-- --config-api URL --ca FILE]`: builds the Android app's production
+// bundle and boots it on a recording stand-in of React Native's native side, against the built-in
+// operator or the one given. Ends with "[boot] ok" and exit code 0 when every step held.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { parseArgs } from 'node:util';
+import { startOperator, type RunningOperator } from '../../../operator/operator';
+import { AndroidBoot, BootFailure } from './androidBoot';
+import { buildAndroidApp } from './bundleBuild';
+
+const usage = `Usage: npm run android:boot [-- --config-api URL [--ca FILE]]
+
+Builds the Android bundle (expo export --platform android, before the bytecode step) and boots it
+in a JavaScript VM on a recording stand-in of React Native's native side. Network requests go out
+as real HTTP: to the built-in operator, or to --config-api.
+
+  --config-api URL  the configuration API base URL (https) built into the app
+  --ca FILE         PEM file of CA certificates to trust besides the system's
+  -h, --help        this text
+
+VELMORA_SELF_UPDATE=off boots the build without self-update.
+`;
+
+function print(line: string): void {
+  process.stdout.write(`${line}\n`);
+}
+
+function warn(line: string): void {
+  process.stderr.write(`${line}\n`);
+}
+
+async function main(): Promise<number> {
+  let values: { 'config-api'?: string; ca?: string; help?: boolean };
+  try {
+    ({ values } = parseArgs({
+      options: {
+        'config-api': { type: 'string' },
+        ca: { type: 'string' },
+        help: { type: 'boolean', short: 'h' },
+      },
+      strict: true,
+    }));
+  } catch (error) {
+    warn(`${(error as Error).message}\n${usage}`);
+    return 2;
+  }
+  if (values.help) {
+    process.stdout.write(usage);
+    return 0;
+  }
+  if (values.ca !== undefined && values['config-api'] === undefined) {
+    warn(`--ca goes with --config-api\n${usage}`);
+    return 2;
+  }
+  const extraCaPem: string[] = [];
+  if (values.ca !== undefined) {
+    try {
+      extraCaPem.push(fs.readFileSync(values.ca, 'utf8'));
+    } catch (error) {
+      warn(`Cannot read --ca ${values.ca}: ${(error as Error).message}`);
+      return 2;
+    }
+  }
+  const selfUpdateSetting = process.env.VELMORA_SELF_UPDATE?.trim() ?? '';
+  const selfUpdate = selfUpdateSetting !== 'off';
+
+  const work = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-boot-'));
+  let operator: RunningOperator | null = null;
+  try {
+    let configApi = values['config-api'];
+    if (configApi === undefined) {
+      operator = await startOperator({
+        dataDir: path.join(work, 'data'),
+        log: (line) => warn(`[operator] ${line}`),
+      });
+      configApi = operator.configApiBaseUrl;
+      extraCaPem.push(operator.caCertPem);
+    }
+    warn(
+      `[boot] building the Android bundle for ${configApi}${selfUpdate ? '' : ' (self-update off)'}`,
+    );
+    const build = await buildAndroidApp(path.join(work, 'dist'), {
+      ...process.env,
+      VELMORA_CONFIG_API_URL: configApi,
+    });
+    warn(`[boot] bundle: ${build.bundle.code.length} bytes`);
+    await new AndroidBoot({ build, extraCaPem, selfUpdate, print, warn }).run();
+    print('[boot] ok');
+    return 0;
+  } catch (error) {
+    warn(
+      error instanceof BootFailure
+        ? `[boot] failed: ${error.message}`
+        : `[boot] failed: ${(error as Error)?.stack ?? String(error)}`,
+    );
+    return 1;
+  } finally {
+    await operator?.close();
+    fs.rmSync(work, { recursive: true, force: true });
+  }
+}
+
+main().then(
+  (code) => process.exit(code),
+  (error: unknown) => {
+    warn(`[boot] failed: ${(error as Error)?.stack ?? String(error)}`);
+    process.exit(1);
+  },
+);
