@@ -3,7 +3,12 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { ConfigContext, ExpoConfig } from 'expo/config';
-import { AndroidConfig, withAndroidManifest, type ConfigPlugin } from 'expo/config-plugins';
+import {
+  AndroidConfig,
+  withAndroidManifest,
+  withSettingsGradle,
+  type ConfigPlugin,
+} from 'expo/config-plugins';
 
 /** Settings taken from the environment of the build; none of them is a secret. */
 const settingNames = {
@@ -15,7 +20,14 @@ const settingNames = {
   versionName: 'VELMORA_VERSION_NAME',
   /** Android's version code, a whole number that grows with every release. */
   versionCode: 'VELMORA_VERSION_CODE',
+  /** "off" for copies published on the Play Store: no install permission, no update check. */
+  selfUpdate: 'VELMORA_SELF_UPDATE',
+  /** "1": build with `placeholderConfigApiUrl`, for checks of the build that never run the app. */
+  configApiPlaceholder: 'VELMORA_CONFIG_API_PLACEHOLDER',
 } as const;
+
+/** A name that never resolves (the reserved ".invalid" domain): such a build finds no operator. */
+const placeholderConfigApiUrl = 'https://config-api.invalid';
 
 const placeholderGoogleServices = './hosts/android/google-services.placeholder.json';
 
@@ -31,16 +43,52 @@ function setting(name: string): string | undefined {
   return value === undefined || value === '' ? undefined : value;
 }
 
+/**
+ * Whether this config is read by `expo prebuild`, which generates android/ and embeds nothing of
+ * the configuration API URL there: the URL goes into the app when it is built, where Gradle's
+ * expo-constants step reads this config again (at every build, before anything is compiled), and
+ * into every `expo export`. Those fail without it; generating the project need not.
+ */
+function generatingNativeProject(): boolean {
+  return process.argv.slice(2).includes('prebuild');
+}
+
 function configApiBaseUrl(): string | undefined {
   const url = setting(settingNames.configApiUrl);
   if (url === undefined) {
-    warnOnce(`${settingNames.configApiUrl} is not set: the app will not find its configuration.`);
-    return undefined;
+    if (setting(settingNames.configApiPlaceholder) === '1') {
+      warnOnce(
+        `${settingNames.configApiPlaceholder}=1: building with ${placeholderConfigApiUrl}, ` +
+          'an app that finds no configuration (fine for CI checks, not for a real build).',
+      );
+      return placeholderConfigApiUrl;
+    }
+    if (generatingNativeProject()) {
+      warnOnce(
+        `${settingNames.configApiUrl} is not set: the native project is generated, but building ` +
+          'the app from it fails until it is set (every Gradle build reads this config again).',
+      );
+      return undefined;
+    }
+    throw new Error(
+      `${settingNames.configApiUrl} is not set: the app would find no configuration and never ` +
+        "show the site. Set it to the configuration API's https URL (CI checks that never run " +
+        `the app may set ${settingNames.configApiPlaceholder}=1 instead).`,
+    );
   }
   if (!/^https:\/\/[^/?#]+/.test(url)) {
     throw new Error(`${settingNames.configApiUrl} must be an https URL, not "${url}"`);
   }
   return url;
+}
+
+/** Whether the app updates itself (the default): only "off" turns it off. */
+function selfUpdate(): boolean {
+  const value = setting(settingNames.selfUpdate) ?? 'on';
+  if (value !== 'on' && value !== 'off') {
+    throw new Error(`${settingNames.selfUpdate} must be "on" or "off", not "${value}"`);
+  }
+  return value === 'on';
 }
 
 function googleServicesFile(projectRoot: string): string {
@@ -71,6 +119,55 @@ const withCleartextTrafficOff: ConfigPlugin = (config) =>
     return modified;
   });
 
+const installPermission = 'android.permission.REQUEST_INSTALL_PACKAGES';
+
+/** The local module that hands a downloaded package to the system installer. */
+const installerModule = 'velmora-installer';
+const installerRegionStart = `// @generated begin ${installerModule}-left-out`;
+const installerRegionEnd = `// @generated end ${installerModule}-left-out`;
+
+/**
+ * Config plugin: without self-update the installer module is left out of the build, through the
+ * exclusions that Expo's autolinking takes in settings.gradle (its package.json options cannot
+ * depend on the build). The app then finds no native installer. A rerun of prebuild replaces what
+ * an earlier one wrote.
+ */
+const withInstallerModule =
+  (linked: boolean): ConfigPlugin =>
+  (config) =>
+    withSettingsGradle(config, (modified) => {
+      let contents = modified.modResults.contents.replace(
+        new RegExp(`^${installerRegionStart}\\n[\\s\\S]*?^${installerRegionEnd}\\n`, 'gm'),
+        '',
+      );
+      if (!linked) {
+        const anchor = /^expoAutolinking\.useExpoModules\(\)/m;
+        if (!anchor.test(contents)) {
+          throw new Error(
+            'android/settings.gradle: no expoAutolinking.useExpoModules() to precede',
+          );
+        }
+        contents = contents.replace(
+          anchor,
+          [
+            installerRegionStart,
+            `// ${settingNames.selfUpdate}=off: the app has no self-update, so no installer either.`,
+            `expoAutolinking.exclude = ['${installerModule}']`,
+            installerRegionEnd,
+            '$&',
+          ].join('\n'),
+        );
+      }
+      modified.modResults.contents = contents;
+      return modified;
+    });
+
+/** The app's own config plugins. */
+const withAppPlugins =
+  (selfUpdating: boolean): ConfigPlugin =>
+  (config) =>
+    withInstallerModule(selfUpdating)(withCleartextTrafficOff(config));
+
 /** The ".env" asset: its text when the file exists at build time (read by the app at start). */
 function envFileText(projectRoot: string): string | undefined {
   try {
@@ -95,8 +192,9 @@ export default ({ config, projectRoot }: ConfigContext): ExpoConfig => {
     JSON.parse(fs.readFileSync(path.join(root, 'package.json'), 'utf8')) as { version: string }
   ).version;
   const apiUrl = configApiBaseUrl();
+  const updatesItself = selfUpdate();
   const envFile = envFileText(root);
-  return withCleartextTrafficOff({
+  return withAppPlugins(updatesItself)({
     ...config,
     name: 'velmora',
     slug: 'velmora',
@@ -109,9 +207,11 @@ export default ({ config, projectRoot }: ConfigContext): ExpoConfig => {
       package: 'com.norvell.velmora',
       versionCode: versionCode(),
       googleServicesFile: googleServicesFile(root),
-      permissions: ['android.permission.INTERNET', 'android.permission.REQUEST_INSTALL_PACKAGES'],
+      // Self-update installs packages itself; copies from the Play Store may not (Play's policy).
+      permissions: ['android.permission.INTERNET', ...(updatesItself ? [installPermission] : [])],
       // Declared by libraries or the template for features the app does not use.
       blockedPermissions: [
+        ...(updatesItself ? [] : [installPermission]),
         'android.permission.RECORD_AUDIO',
         'android.permission.SYSTEM_ALERT_WINDOW',
         'android.permission.CAMERA',
@@ -124,6 +224,7 @@ export default ({ config, projectRoot }: ConfigContext): ExpoConfig => {
       ],
     },
     plugins: [
+      './hosts/android/plugins/withReleaseSigning.js',
       '@react-native-firebase/app',
       [
         'expo-image-picker',
@@ -132,6 +233,7 @@ export default ({ config, projectRoot }: ConfigContext): ExpoConfig => {
     ],
     extra: {
       ...(apiUrl === undefined ? {} : { configApiBaseUrl: apiUrl }),
+      selfUpdate: updatesItself,
       ...(envFile === undefined ? {} : { envFile }),
     },
   });

@@ -213,7 +213,7 @@ describe('startApp', () => {
     const h = harness();
     const platform: Platform = {
       ...h.platform,
-      buildSettings: { configApiBaseUrl: closed.origin },
+      buildSettings: { configApiBaseUrl: closed.origin, selfUpdate: true },
     };
     const error: unknown = await startApp(platform).then(
       () => null,

@@ -1,5 +1,5 @@
 import { NodeHttpTransport } from '../hosts/desktop/adapters/nodeHttpTransport';
-import type { Platform } from '../src/platform';
+import type { BuildSettings, Platform } from '../src/platform';
 
 /**
  * A port that the test does not expect to be used: every method call fails, naming the port,
@@ -22,13 +22,25 @@ export interface TestPlatform {
   readonly lines: string[];
 }
 
+/** The build settings a test gives; self-update is on (the default build) unless it says so. */
+export type TestBuildSettings = Omit<BuildSettings, 'selfUpdate'> & Partial<BuildSettings>;
+
+export type TestPlatformOverrides = Partial<Omit<Platform, 'buildSettings'>> & {
+  readonly buildSettings: TestBuildSettings;
+};
+
+/** `settings` with self-update on unless they give it; getters stay getters. */
+function withDefaultSelfUpdate(settings: TestBuildSettings): BuildSettings {
+  if (settings.selfUpdate !== undefined) return settings as BuildSettings;
+  const defaults = { selfUpdate: true } as BuildSettings;
+  return Object.defineProperties(defaults, Object.getOwnPropertyDescriptors(settings));
+}
+
 /**
  * A platform for tests: the debug log is recorded, HTTP goes over the real Node transport and
  * every other port fails when used unless `overrides` gives it.
  */
-export function makeTestPlatform(
-  overrides: Partial<Platform> & Pick<Platform, 'buildSettings'>,
-): TestPlatform {
+export function makeTestPlatform(overrides: TestPlatformOverrides): TestPlatform {
   const lines: string[] = [];
   const platform: Platform = {
     debugLog: { print: (line) => void lines.push(line) },
@@ -49,6 +61,7 @@ export function makeTestPlatform(
     headlessWebViews: unusedPort('headlessWebViews'),
     ui: unusedPort('ui'),
     ...overrides,
+    buildSettings: withDefaultSelfUpdate(overrides.buildSettings),
   };
   return { platform, lines };
 }

@@ -1,10 +1,10 @@
-import Constants from 'expo-constants';
 import type { Platform } from '../../src/platform';
 import { ApplicationPackageInfo } from './adapters/applicationPackageInfo';
 import { AndroidPermissions } from './adapters/androidPermissions';
 import { AsyncStoragePreferences } from './adapters/asyncStoragePreferences';
 import { BundledEnvAsset } from './adapters/bundledEnvAsset';
 import { ConsoleDebugLog } from './adapters/consoleDebugLog';
+import { ExpoBuildSettings } from './adapters/expoBuildSettings';
 import { ExpoFetchTransport } from './adapters/expoFetchTransport';
 import { ExpoFileSystem } from './adapters/expoFileSystem';
 import { ExpoImagePicker } from './adapters/expoImagePicker';
@@ -27,27 +27,9 @@ export interface AndroidPlatform extends Platform {
   readonly bridgeKeys: BridgeKeys;
 }
 
-/** The configuration API base URL fixed when the app was built (app.config.ts, "extra"). */
-export function builtConfigApiBaseUrl(extra: unknown = Constants.expoConfig?.extra): string {
-  const url =
-    typeof extra === 'object' && extra !== null
-      ? (extra as { configApiBaseUrl?: unknown }).configApiBaseUrl
-      : undefined;
-  if (typeof url !== 'string' || !url.startsWith('https://')) {
-    throw new Error('The app was built without an https configuration API URL');
-  }
-  return url;
-}
-
 export function createAndroidPlatform(): AndroidPlatform {
   return {
-    // Read when start-up loads the configuration, so that a build without the URL ends start-up
-    // with the configuration's own error lines instead of a crash.
-    buildSettings: {
-      get configApiBaseUrl() {
-        return builtConfigApiBaseUrl();
-      },
-    },
+    buildSettings: new ExpoBuildSettings(),
     debugLog: new ConsoleDebugLog(),
     clock: new SystemClock(),
     systemUi: new ImmersiveSystemUi(),

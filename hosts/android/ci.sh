@@ -1,12 +1,16 @@
 #!/usr/bin/env bash
 # What can be proven about the Android app without an Android SDK, from the repository root:
 # the types, the component tests, the Hermes bundle and the generated native project (its
-# manifest and the installer module's linking). Offline: nothing here needs the network.
+# manifest, the installer module's linking and the release signing). Offline: nothing here needs
+# the network.
 # The generated folders (android/, dist/) are removed again at the end.
 set -euo pipefail
 cd "$(dirname "$0")/../.."
 
 export EXPO_NO_TELEMETRY=1 EXPO_OFFLINE=1 CI=1
+# app.config.ts fails without a configuration API URL: the checks here build with its placeholder,
+# asked for explicitly (a step that sets VELMORA_CONFIG_API_URL builds with that instead).
+export VELMORA_CONFIG_API_PLACEHOLDER=1
 
 for generated in android dist; do
   if [ -e "$generated" ]; then
@@ -54,56 +58,196 @@ if [ -z "$bundle" ]; then
   echo "[android] expo export made no .hbc bundle" >&2
   exit 1
 fi
-echo "[android] bundle: $bundle ($(wc -c <"$bundle") bytes)"
+size=$(wc -c <"$bundle")
+echo "[android] bundle: $bundle ($size bytes)"
+# What the package carries and every start loads: kept to 2.5 MB.
+if [ "$size" -gt 2500000 ]; then
+  echo "[android] the bytecode bundle is $size bytes, over 2500000" >&2
+  exit 1
+fi
+
+# The same modules, before the bytecode step, started on a recording stand-in of React Native's
+# native side: with self-update (the default) and as built for the Play Store.
+echo "[android] boot"
+npm run --silent android:boot
+echo "[android] boot without self-update"
+VELMORA_SELF_UPDATE=off npm run --silent android:boot
 
 echo "[android] native project"
-npx expo prebuild --platform android --no-install >/dev/null
-node -e '
-  const fs = require("fs");
-  const manifest = fs.readFileSync("android/app/src/main/AndroidManifest.xml", "utf8");
-  const failures = [];
-  const declarations = (name) =>
-    [...manifest.matchAll(/<uses-permission\b[^>]*>/g)]
-      .map((match) => match[0])
-      .filter((tag) => tag.includes(`android:name="android.permission.${name}"`));
-  const granted = (name) => declarations(name).some((tag) => !tag.includes(`tools:node="remove"`));
-  for (const name of ["INTERNET", "REQUEST_INSTALL_PACKAGES"]) {
-    if (!granted(name)) failures.push(`${name} is not declared`);
-  }
-  for (const name of ["RECORD_AUDIO", "SYSTEM_ALERT_WINDOW"]) {
-    if (granted(name)) failures.push(`${name} is declared`);
-    if (!declarations(name).some((tag) => tag.includes(`tools:node="remove"`))) {
-      failures.push(`${name} is not removed from what the libraries declare`);
-    }
-  }
-  const application = /<application\b[^>]*>/.exec(manifest)?.[0] ?? "";
-  if (!application.includes(`android:usesCleartextTraffic="false"`)) {
-    failures.push("cleartext traffic is not off");
-  }
-  if (!fs.existsSync("android/app/google-services.json")) failures.push("no google-services.json");
-  if (failures.length > 0) {
-    console.error("[android] manifest: " + failures.join("; "));
-    process.exit(1);
-  }
-  console.log("[android] manifest: INTERNET, REQUEST_INSTALL_PACKAGES; RECORD_AUDIO, SYSTEM_ALERT_WINDOW removed; no cleartext");
-'
+# Two builds, each generated afresh (prebuild keeps what an earlier run left in ./android): the
+# default one, and a Play Store release (the operator's signing key, VELMORA_SELF_UPDATE=off).
+# The release settings are dummies: only the generated files are read, nothing is signed.
 
-echo "[android] installer module linked"
-npx expo-modules-autolinking resolve --platform android --json |
-  node -e '
-    let text = "";
-    process.stdin.on("data", (chunk) => (text += chunk));
-    process.stdin.on("end", () => {
-      const modules = JSON.parse(text).modules ?? [];
-      const installer = modules.find((module) => module.packageName === "velmora-installer");
-      const classes = installer?.projects?.flatMap((project) => project.modules ?? []) ?? [];
-      const named = JSON.stringify(classes).includes("com.norvell.velmora.installer.VelmoraInstallerModule");
-      if (!installer || !named) {
-        console.error("[android] velmora-installer is not among the linked native modules");
-        process.exit(1);
-      }
-      console.log("[android] velmora-installer: " + installer.projects[0].sourceDir);
-    });
+# Checks the manifest of ./android: INTERNET, REQUEST_INSTALL_PACKAGES granted or not ($1: yes or
+# no), the unused permissions removed, cleartext traffic off, the Firebase file in place.
+check_manifest() {
+  INSTALL_PERMISSION="$1" node -e '
+    const fs = require("fs");
+    const manifest = fs.readFileSync("android/app/src/main/AndroidManifest.xml", "utf8");
+    const installs = process.env.INSTALL_PERMISSION === "yes";
+    const failures = [];
+    const declarations = (name) =>
+      [...manifest.matchAll(/<uses-permission\b[^>]*>/g)]
+        .map((match) => match[0])
+        .filter((tag) => tag.includes(`android:name="android.permission.${name}"`));
+    const removal = (tag) => tag.includes(`tools:node="remove"`);
+    const granted = (name) => declarations(name).some((tag) => !removal(tag));
+    const removed = (name) => declarations(name).some(removal);
+    if (!granted("INTERNET")) failures.push("INTERNET is not declared");
+    if (installs && !granted("REQUEST_INSTALL_PACKAGES")) {
+      failures.push("REQUEST_INSTALL_PACKAGES is not declared");
+    }
+    const unused = ["RECORD_AUDIO", "SYSTEM_ALERT_WINDOW"];
+    if (!installs) unused.push("REQUEST_INSTALL_PACKAGES");
+    for (const name of unused) {
+      if (granted(name)) failures.push(`${name} is declared`);
+      if (!removed(name)) failures.push(`${name} is not removed from what the libraries declare`);
+    }
+    const application = /<application\b[^>]*>/.exec(manifest)?.[0] ?? "";
+    if (!application.includes(`android:usesCleartextTraffic="false"`)) {
+      failures.push("cleartext traffic is not off");
+    }
+    if (!fs.existsSync("android/app/google-services.json")) {
+      failures.push("no google-services.json");
+    }
+    if (failures.length > 0) {
+      console.error("[android] manifest: " + failures.join("; "));
+      process.exit(1);
+    }
+    console.log(
+      "[android] manifest: INTERNET" + (installs ? ", REQUEST_INSTALL_PACKAGES" : "") + "; " +
+        unused.join(", ") + " removed; no cleartext",
+    );
   '
+}
+
+# Checks that the installer module is linked or not ($1: yes or no), as Gradle links the Expo
+# modules: by the autolinking command that its settings plugin runs, with the exclusions that
+# the generated settings.gradle gives it.
+check_installer_linking() {
+  local excluded=() name
+  for name in $(node -e '
+    const settings = require("fs").readFileSync("android/settings.gradle", "utf8");
+    for (const list of settings.matchAll(/^expoAutolinking\.exclude\s*=\s*\[([^\]]*)\]/gm)) {
+      for (const quoted of list[1].matchAll(/\x27([^\x27]+)\x27/g)) console.log(quoted[1]);
+    }
+  '); do
+    excluded+=(--exclude "$name")
+  done
+  npx expo-modules-autolinking resolve --platform android --json ${excluded[@]+"${excluded[@]}"} |
+    LINKED="$1" EXCLUDED="${excluded[*]}" node -e '
+      let text = "";
+      process.stdin.on("data", (chunk) => (text += chunk));
+      process.stdin.on("end", () => {
+        const modules = JSON.parse(text).modules ?? [];
+        const installer = modules.find((module) => module.packageName === "velmora-installer");
+        const classes = installer?.projects?.flatMap((project) => project.modules ?? []) ?? [];
+        const named = JSON.stringify(classes).includes(
+          "com.norvell.velmora.installer.VelmoraInstallerModule",
+        );
+        if (process.env.LINKED === "yes") {
+          if (!installer || !named) {
+            console.error("[android] velmora-installer is not among the linked native modules");
+            process.exit(1);
+          }
+          console.log("[android] velmora-installer linked: " + installer.projects[0].sourceDir);
+        } else {
+          if (installer || modules.length === 0) {
+            console.error("[android] velmora-installer is linked (settings.gradle excludes: " +
+              (process.env.EXCLUDED || "none") + ")");
+            process.exit(1);
+          }
+          console.log("[android] velmora-installer left out (" + process.env.EXCLUDED + "), " +
+            modules.length + " Expo modules linked");
+        }
+      });
+    '
+}
+
+# Checks the release build type of android/app/build.gradle: signed with the release signing
+# config naming the keystore $1, or, without $1, with no signing config at all; never with the
+# debug key, and stopped at build time when the keystore or its passwords are missing.
+check_release_signing() {
+  KEYSTORE="${1:-}" node -e '
+    const gradle = require("fs").readFileSync("android/app/build.gradle", "utf8");
+    const keystore = process.env.KEYSTORE;
+    const block = (source, name) => {
+      const opening = new RegExp(`^[ \\t]*${name}\\s*\\{[ \\t]*$`, "m").exec(source);
+      if (opening === null) return null;
+      let depth = 1;
+      for (let at = opening.index + opening[0].length; at < source.length; at++) {
+        if (source[at] === "{") depth++;
+        else if (source[at] === "}" && --depth === 0) {
+          return source.slice(opening.index + opening[0].length, at);
+        }
+      }
+      return null;
+    };
+    const failures = [];
+    const android = block(gradle, "android") ?? "";
+    const release = block(block(android, "buildTypes") ?? "", "release");
+    const releaseSigning = block(block(android, "signingConfigs") ?? "", "release");
+    if (release === null) failures.push("no release build type");
+    else if (/signingConfigs\.debug/.test(release)) {
+      failures.push("release is signed with the debug key");
+    }
+    if (keystore) {
+      if (!/^\s*signingConfig\s+signingConfigs\.release\s*$/m.test(release ?? "")) {
+        failures.push("the release build type does not use signingConfigs.release");
+      }
+      if (releaseSigning === null) failures.push("no release signing config");
+      else {
+        const wanted = [
+          `storeFile file(\x27${keystore}\x27)`,
+          "storePassword System.getenv(\x27VELMORA_RELEASE_KEYSTORE_PASSWORD\x27)",
+          "keyPassword System.getenv(\x27VELMORA_RELEASE_KEY_PASSWORD\x27)",
+        ];
+        for (const line of wanted) {
+          if (!releaseSigning.includes(line)) {
+            failures.push(`the release signing config lacks ${line}`);
+          }
+        }
+      }
+    } else {
+      if (/^\s*signingConfig\b/m.test(release ?? "")) failures.push("release has a signing config");
+      if (releaseSigning !== null) failures.push("a release signing config without a keystore");
+    }
+    const check = /gradle\.taskGraph\.whenReady[\s\S]*new GradleException\(\x27Release signing: /;
+    if (!check.test(gradle)) failures.push("no check that stops a release without its key");
+    if (failures.length > 0) {
+      console.error("[android] release signing: " + failures.join("; "));
+      process.exit(1);
+    }
+    console.log(
+      "[android] release signing: " +
+        (keystore ? `signingConfigs.release, keystore ${keystore}` : "none (release builds stop)") +
+        "; never the debug key",
+    );
+  '
+}
+
+echo "[android] default build"
+npx expo prebuild --platform android --no-install >/dev/null
+check_manifest yes
+check_installer_linking yes
+check_release_signing
+
+echo "[android] Play Store release: release signing, VELMORA_SELF_UPDATE=off"
+rm -rf android
+keystore_password=$(node -e 'console.log(require("crypto").randomBytes(18).toString("base64url"))')
+key_password=$(node -e 'console.log(require("crypto").randomBytes(18).toString("base64url"))')
+VELMORA_RELEASE_KEYSTORE=/x/k.jks VELMORA_RELEASE_KEYSTORE_PASSWORD="$keystore_password" \
+  VELMORA_RELEASE_KEY_ALIAS=a VELMORA_RELEASE_KEY_PASSWORD="$key_password" VELMORA_SELF_UPDATE=off \
+  npx expo prebuild --platform android --no-install >/dev/null
+check_manifest no
+check_installer_linking no
+check_release_signing /x/k.jks
+leak=0
+grep -rlF -e "$keystore_password" -e "$key_password" android >&2 || leak=$?
+if [ "$leak" -ne 1 ]; then
+  echo "[android] a generated file above holds a release password (or android/ was unreadable)" >&2
+  exit 1
+fi
+echo "[android] no generated file holds a release password"
 
 echo "[android] all checks passed"

@@ -2,4 +2,9 @@
 export interface BuildSettings {
   /** The configuration API base URL, an HTTPS origin. */
   readonly configApiBaseUrl: string;
+  /**
+   * Whether the app looks for a newer published version and installs it itself. Off in builds
+   * for stores that deliver updates themselves (the Play Store allows no self-update).
+   */
+  readonly selfUpdate: boolean;
 }

@@ -39,7 +39,7 @@ export function fakeAndroidPlatform(overrides: Partial<Platform> = {}): FakeAndr
   );
   let tokens = 0;
   const platform: AndroidPlatform = {
-    buildSettings: { configApiBaseUrl: 'https://config.site.example' },
+    buildSettings: { configApiBaseUrl: 'https://config.site.example', selfUpdate: true },
     debugLog: { print: (line) => void lines.push(line) },
     clock: { nowMs: () => Date.now() },
     systemUi: unusedPort('systemUi'),

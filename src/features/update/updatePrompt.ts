@@ -29,10 +29,11 @@ function delay(ms: number): Promise<void> {
 
 /**
  * Announces a newer published version, at most once per version: the version is recorded before
- * the dialog opens, whatever the user then does. Never fails.
+ * the dialog opens, whatever the user then does. Never fails. A build without self-update never
+ * asks: its store delivers the updates.
  */
 export async function checkForUpdates(host: UpdatePromptHost, platform: Platform): Promise<void> {
-  if (host._updateChecked) return;
+  if (host._updateChecked || !platform.buildSettings.selfUpdate) return;
   try {
     const service = host._versionCheckService;
     const current = await service.getCurrentVersion();

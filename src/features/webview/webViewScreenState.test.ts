@@ -12,7 +12,7 @@ import {
 import { AppConfig, AppConfigService } from '../../services/appConfigService';
 import { FrameScreenContext } from '../../../test/frameScreenContext';
 import { RecordingWebViewController } from '../../../test/recordingWebViewController';
-import { makeTestPlatform } from '../../../test/testPlatform';
+import { makeTestPlatform, type TestPlatformOverrides } from '../../../test/testPlatform';
 import type { BridgeHandlerFactory } from './pageBridge';
 import { consoleOverrideScript, fileInputScript, googleButtonScript } from './pageScripts';
 import { WebViewScreenState } from './webViewScreenState';
@@ -48,7 +48,11 @@ function fakeHeadless(run: () => Promise<void> = async () => {}): FakeHeadless {
 }
 
 function openScreen(
-  options: { headless?: FakeHeadless; config?: boolean; platform?: Partial<Platform> } = {},
+  options: {
+    headless?: FakeHeadless;
+    config?: boolean;
+    platform?: Partial<TestPlatformOverrides>;
+  } = {},
 ) {
   if (options.config !== false) {
     AppConfigService.useConfigForTests(
@@ -343,6 +347,29 @@ describe('the update check itself', () => {
     dialog.view().updateButton!.press();
     expect(update).toHaveBeenCalledTimes(1);
     expect(update.mock.calls[0]![0]).toMatchObject({ mounted: true });
+  });
+
+  // [build, self-update, version requests made, dialogs opened, version recorded]
+  it.each<[string, boolean, number, number, string | null]>([
+    ['the default build asks and prompts', true, 1, 1, '1.5.0'],
+    ['a build without self-update asks nothing and never prompts', false, 0, 0, null],
+  ])('%s', async (_case, selfUpdate, requests, dialogs, recorded) => {
+    const preferences = new FilePreferences(await fs.mkdtemp(path.join(dataDir, 'build-')));
+    const { state, context } = openScreen({
+      platform: {
+        buildSettings: { configApiBaseUrl: server.origin, selfUpdate },
+        preferences,
+        packageInfo: { versionName: async () => '1.4.0' },
+      },
+    });
+    const before = server.requests.length;
+
+    await state._checkForUpdates();
+    expect(server.requests.slice(before).map((request) => request.url)).toEqual(
+      Array<string>(requests).fill(`${configPath}?brandName=VELMORA`),
+    );
+    expect(context.dialogs).toHaveLength(dialogs);
+    expect(await preferences.getString('last_shown_update_version')).toBe(recorded);
   });
 });
 
