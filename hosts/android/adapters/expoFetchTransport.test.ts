@@ -1,6 +1,10 @@
 import { afterEach, describe, expect, it, jest } from '@jest/globals';
 import { TransportError, type TransportRequest } from '../../../src/platform/httpTransport';
-import { ExpoFetchTransport, type BodySink, type StreamingFetch, type StreamingResponse } from './expoFetchTransport';
+import {
+  ExpoFetchTransport,
+  type StreamingFetch,
+  type StreamingResponse,
+} from './expoFetchTransport';
 
 const request: TransportRequest = {
   method: 'GET',
@@ -30,18 +34,18 @@ function body(pieces: string[], gapMs: number | null = 0): ReadableStream<Uint8A
   });
 }
 
-function response(pieces: string[], headers: [string, string][], gapMs: number | null = 0): StreamingResponse {
-  return { status: 200, statusText: 'OK', headers, _rawHeaders: headers, body: body(pieces, gapMs) };
-}
-
-function recordingSink() {
-  const written: string[] = [];
-  let closed = false;
-  const sink: BodySink = {
-    write: (bytes) => void written.push(new TextDecoder().decode(bytes)),
-    close: () => void (closed = true),
+function response(
+  pieces: string[],
+  headers: [string, string][],
+  gapMs: number | null = 0,
+): StreamingResponse {
+  return {
+    status: 200,
+    statusText: 'OK',
+    headers,
+    _rawHeaders: headers,
+    body: body(pieces, gapMs),
   };
-  return { sink, written, closed: () => closed };
 }
 
 afterEach(() => {
@@ -55,8 +59,12 @@ describe('the Android HTTP transport', () => {
       ['Set-Cookie', 'a=1'],
       ['Set-Cookie', 'b=2'],
     ];
-    const fetchImpl = jest.fn<StreamingFetch>(async () => ({ ...response(['moved'], headers), status: 302, statusText: 'Found' }));
-    const answer = await new ExpoFetchTransport(fetchImpl).send(request);
+    const fetchImpl = jest.fn<StreamingFetch>(async () => ({
+      ...response(['moved'], headers),
+      status: 302,
+      statusText: 'Found',
+    }));
+    const answer = await new ExpoFetchTransport(fetchImpl, null).send(request);
     expect(fetchImpl.mock.calls[0][1]).toMatchObject({
       method: 'GET',
       headers: [['Accept', '*/*']],
@@ -67,38 +75,28 @@ describe('the Android HTTP transport', () => {
     expect(new TextDecoder().decode(answer.body)).toBe('moved');
   });
 
-  it('streams an accepted body to its file with the progress of each piece', async () => {
-    const { sink, written, closed } = recordingSink();
-    const progress: [number, number][] = [];
-    const transport = new ExpoFetchTransport(
-      async () => response(['abc', 'defg', 'h'], [['Content-Length', '8']]),
-      () => sink,
-    );
-    const answer = await transport.sendStreamed(request, () => ({
-      path: '/data/files/velmora_update.apk',
-      onProgress: (received, total) => void progress.push([received, total]),
-    }));
-    expect(written).toEqual(['abc', 'defg', 'h']);
-    expect(closed()).toBe(true);
-    expect(progress).toEqual([
-      [3, 8],
-      [7, 8],
-      [8, 8],
-    ]);
-    expect(answer.body).toHaveLength(0);
+  it('buffers the whole body of a plain request', async () => {
+    const transport = new ExpoFetchTransport(async () => response(['<html>', 'error'], []), null);
+    const answer = await transport.send(request);
+    expect(new TextDecoder().decode(answer.body)).toBe('<html>error');
   });
 
-  it('buffers the body when the head chooses no file', async () => {
-    const opened = jest.fn<(path: string) => BodySink>();
-    const transport = new ExpoFetchTransport(async () => response(['<html>', 'error'], []), opened);
-    const answer = await transport.sendStreamed(request, () => null);
-    expect(opened).not.toHaveBeenCalled();
-    expect(new TextDecoder().decode(answer.body)).toBe('<html>error');
+  it('fails a streamed request in a build without the native download', async () => {
+    const fetchImpl = jest.fn<StreamingFetch>(async () => response(['never'], []));
+    const error = await new ExpoFetchTransport(fetchImpl, null)
+      .sendStreamed(request, () => null)
+      .catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(TransportError);
+    expect(error).toMatchObject({ failure: 'connectionError' });
+    expect(fetchImpl).not.toHaveBeenCalled();
   });
 
   it('fails a body that stalls between pieces with a receive time-out', async () => {
     jest.useFakeTimers();
-    const transport = new ExpoFetchTransport(async () => response(['first', 'never'], [], null));
+    const transport = new ExpoFetchTransport(
+      async () => response(['first', 'never'], [], null),
+      null,
+    );
     const sent = transport.send({ ...request, receiveTimeoutMs: 1000 }).catch((e: unknown) => e);
     await jest.advanceTimersByTimeAsync(1001);
     const error = await sent;
@@ -107,8 +105,8 @@ describe('the Android HTTP transport', () => {
   });
 
   it.each`
-    limits                                         | failure
-    ${{ connectTimeoutMs: 500 }}                   | ${'connectionTimeout'}
+    limits                                              | failure
+    ${{ connectTimeoutMs: 500 }}                        | ${'connectionTimeout'}
     ${{ connectTimeoutMs: 500, receiveTimeoutMs: 500 }} | ${'receiveTimeout'}
   `('fails a head that never comes with $failure', async ({ limits, failure }) => {
     jest.useFakeTimers();
@@ -116,7 +114,9 @@ describe('the Android HTTP transport', () => {
       new Promise((_resolve, reject) => {
         init.signal.addEventListener('abort', () => reject(new Error('aborted')));
       });
-    const sent = new ExpoFetchTransport(fetchImpl).send({ ...request, ...(limits as object) }).catch((e: unknown) => e);
+    const sent = new ExpoFetchTransport(fetchImpl, null)
+      .send({ ...request, ...(limits as object) })
+      .catch((e: unknown) => e);
     await jest.advanceTimersByTimeAsync(1001);
     expect(await sent).toMatchObject({ failure });
   });
@@ -124,7 +124,7 @@ describe('the Android HTTP transport', () => {
   it('reports a refused connection as a connection error', async () => {
     const transport = new ExpoFetchTransport(async () => {
       throw new Error('Failed to connect to files.site.example');
-    });
+    }, null);
     await expect(transport.send(request)).rejects.toMatchObject({
       name: 'TransportError',
       failure: 'connectionError',

@@ -1,16 +1,16 @@
 import { fetch as expoFetch } from 'expo/fetch';
-import { File } from 'expo-file-system';
 import {
   TransportError,
   type BodyTarget,
   type HttpHeader,
   type HttpTransport,
-  type TransportFailure,
   type TransportRequest,
   type TransportResponse,
   type TransportResponseHead,
 } from '../../../src/platform/httpTransport';
-import { fileUriFromPath } from './filePaths';
+import { VelmoraInstaller, type PackageDownloader } from '../modules/velmora-installer';
+import { NativeStreamedExchange } from './nativeStreamedExchange';
+import { headWaitLimit, pieceWaitLimit, type WaitLimit } from './responseWaitLimits';
 
 /** What the transport needs of a response: expo/fetch's, which streams its body. */
 export interface StreamingResponse {
@@ -34,86 +34,52 @@ export type StreamingFetch = (
   },
 ) => Promise<StreamingResponse>;
 
-/** Where a streamed body is written: a file opened for writing from its start. */
-export interface BodySink {
-  write(bytes: Uint8Array): void;
-  close(): void;
-}
-
-function openFileSink(path: string): BodySink {
-  const file = new File(fileUriFromPath(path));
-  file.create({ overwrite: true, intermediates: true });
-  const handle = file.open();
-  return { write: (bytes) => handle.writeBytes(bytes), close: () => handle.close() };
-}
-
-function contentLength(headers: readonly HttpHeader[]): number {
-  const header = headers.find(([name]) => name.toLowerCase() === 'content-length');
-  const value = header === undefined ? NaN : Number(header[1]);
-  return Number.isInteger(value) && value >= 0 ? value : -1;
-}
-
 /**
- * The raw HTTP transport on Android: expo/fetch (OkHttp) with redirects left to the shared
- * client ("manual"), no cookies, and the body read piece by piece.
+ * The raw HTTP transport on Android. Plain requests go through expo/fetch (OkHttp) with
+ * redirects left to the shared client ("manual"), no cookies, and the body read piece by piece;
+ * streamed ones (the package download) through the installer module's native download, which
+ * keeps the body away from the JavaScript thread. A build without the module has no package
+ * download, and its streamed requests fail.
  *
  * Time-outs are kept here with timers, since OkHttp has none set: the wait for the response head
- * is limited by the connect, send and receive time-outs together (the stack does not report when
- * the connection stands or the request is sent), each wait for a further piece of the body by the
- * receive time-out.
+ * is limited by the connect, send and receive time-outs together, each wait for a further piece
+ * of the body by the receive time-out.
  */
 export class ExpoFetchTransport implements HttpTransport {
+  private readonly streamed: NativeStreamedExchange | null;
+
   constructor(
     private readonly fetchImpl: StreamingFetch = expoFetch as unknown as StreamingFetch,
-    private readonly openSink: (path: string) => BodySink = openFileSink,
-  ) {}
-
-  send(request: TransportRequest): Promise<TransportResponse> {
-    return this.exchange(request, () => null);
+    downloader: PackageDownloader | null = VelmoraInstaller,
+  ) {
+    this.streamed = downloader === null ? null : new NativeStreamedExchange(downloader);
   }
 
-  sendStreamed(
-    request: TransportRequest,
-    target: (head: TransportResponseHead) => BodyTarget | null,
-  ): Promise<TransportResponse> {
-    return this.exchange(request, target);
-  }
-
-  private async exchange(
-    request: TransportRequest,
-    chooseTarget: (head: TransportResponseHead) => BodyTarget | null,
-  ): Promise<TransportResponse> {
+  async send(request: TransportRequest): Promise<TransportResponse> {
     const abort = new AbortController();
-    /** Waits for `step`, at most `limitMs`: then the exchange is aborted and fails with `failure`. */
-    const within = async <T>(
-      step: Promise<T>,
-      limitMs: number | undefined,
-      failure: TransportFailure,
-      otherwise: TransportFailure,
-    ): Promise<T> => {
+    /** Waits for `step`, at most `limit`: then the exchange is aborted and fails. */
+    const within = async <T>(step: Promise<T>, limit: WaitLimit | null): Promise<T> => {
       let timer: ReturnType<typeof setTimeout> | undefined;
-      const limit =
-        limitMs === undefined
+      const expiry =
+        limit === null
           ? null
           : new Promise<never>((_resolve, reject) => {
               timer = setTimeout(() => {
                 // Settle first: aborting makes the step itself fail at once.
-                reject(new TransportError(failure, `no answer within ${limitMs} ms`));
+                reject(new TransportError(limit.failure, `no answer within ${limit.ms} ms`));
                 abort.abort();
-              }, limitMs);
+              }, limit.ms);
             });
       try {
-        return await (limit === null ? step : Promise.race([step, limit]));
+        return await (expiry === null ? step : Promise.race([step, expiry]));
       } catch (error) {
         if (error instanceof TransportError) throw error;
-        throw new TransportError(otherwise, errorMessage(error));
+        throw new TransportError('connectionError', errorMessage(error));
       } finally {
         if (timer !== undefined) clearTimeout(timer);
       }
     };
 
-    const headLimits = [request.connectTimeoutMs, request.sendTimeoutMs, request.receiveTimeoutMs];
-    const set = headLimits.filter((limit): limit is number => limit !== undefined);
     const response = await within(
       this.fetchImpl(request.url, {
         method: request.method,
@@ -123,67 +89,46 @@ export class ExpoFetchTransport implements HttpTransport {
         credentials: 'omit',
         signal: abort.signal,
       }),
-      set.length === 0 ? undefined : set.reduce((sum, limit) => sum + limit, 0),
-      request.receiveTimeoutMs !== undefined
-        ? 'receiveTimeout'
-        : request.sendTimeoutMs !== undefined
-          ? 'sendTimeout'
-          : 'connectionTimeout',
-      'connectionError',
+      headWaitLimit(request),
     );
 
     const head: TransportResponseHead = {
       status: response.status,
       statusMessage: response.statusText,
-      headers: (response._rawHeaders ?? [...response.headers]).map(
-        ([name, value]): HttpHeader => [name, value],
-      ),
+      headers: (response._rawHeaders ?? [...response.headers]).map(([name, value]): HttpHeader => [
+        name,
+        value,
+      ]),
     };
-    const target = chooseTarget(head);
-    const total = contentLength(head.headers);
-    let sink: BodySink | null = null;
     const pieces: Uint8Array[] = [];
     let received = 0;
     const reader = response.body?.getReader() ?? null;
     try {
-      if (target !== null) {
-        try {
-          sink = this.openSink(target.path);
-        } catch (error) {
-          throw new TransportError('writeError', errorMessage(error));
-        }
-      }
       for (;;) {
         if (reader === null) break;
-        const piece = await within(
-          reader.read(),
-          request.receiveTimeoutMs,
-          'receiveTimeout',
-          'connectionError',
-        );
+        const piece = await within(reader.read(), pieceWaitLimit(request));
         if (piece.done) break;
-        const bytes = piece.value;
-        received += bytes.length;
-        if (sink !== null && target !== null) {
-          try {
-            sink.write(bytes);
-          } catch (error) {
-            abort.abort();
-            throw new TransportError('writeError', errorMessage(error));
-          }
-          target.onProgress(received, total);
-        } else {
-          pieces.push(bytes);
-        }
+        received += piece.value.length;
+        pieces.push(piece.value);
       }
     } catch (error) {
       abort.abort();
       void reader?.cancel().catch(() => undefined);
       throw error;
-    } finally {
-      sink?.close();
     }
-    return { ...head, body: target === null ? concat(pieces, received) : new Uint8Array(0) };
+    return { ...head, body: concat(pieces, received) };
+  }
+
+  sendStreamed(
+    request: TransportRequest,
+    target: (head: TransportResponseHead) => BodyTarget | null,
+  ): Promise<TransportResponse> {
+    if (this.streamed === null) {
+      return Promise.reject(
+        new TransportError('connectionError', 'This build has no native download'),
+      );
+    }
+    return this.streamed.send(request, target);
   }
 }
 

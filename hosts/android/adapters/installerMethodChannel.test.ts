@@ -1,15 +1,22 @@
 import { describe, expect, it, jest } from '@jest/globals';
 import { MissingPluginException, PlatformException } from '../../../src/platform/methodChannel';
-import type { VelmoraInstallerModule } from '../modules/velmora-installer';
+import type { PackageInstaller, VelmoraInstallerModule } from '../modules/velmora-installer';
 import { AndroidPermissions } from './androidPermissions';
 import { InstallerMethodChannel, installerChannel } from './installerMethodChannel';
 
-function fakeInstaller(answers: Partial<VelmoraInstallerModule> = {}): VelmoraInstallerModule {
+/** The native module; its download half takes no part in installing. */
+function fakeInstaller(answers: Partial<PackageInstaller> = {}): VelmoraInstallerModule {
+  const notInstalling = () => Promise.reject(new Error('The download takes no part here'));
   return {
     installApk: jest.fn(async () => true),
     canRequestPackageInstalls: jest.fn(async () => false),
     requestPackageInstalls: jest.fn(async () => true),
     ...answers,
+    openDownload: notInstalling,
+    receiveToFile: notInstalling,
+    receiveBody: notInstalling,
+    closeDownload: notInstalling,
+    addListener: () => ({ remove: () => undefined }),
   };
 }
 
@@ -18,16 +25,18 @@ describe('the installer channel', () => {
     const installer = fakeInstaller({ installApk: jest.fn(async () => false) });
     const channel = new InstallerMethodChannel(installer);
     await expect(
-      channel.invokeMethod(installerChannel, 'installApk', { apkPath: '/data/files/velmora_update.apk' }),
+      channel.invokeMethod(installerChannel, 'installApk', {
+        apkPath: '/data/files/velmora_update.apk',
+      }),
     ).resolves.toBe(false);
     expect(installer.installApk).toHaveBeenCalledWith('/data/files/velmora_update.apk');
   });
 
   it.each`
-    case                     | installer          | channel             | method
-    ${'no native module'}    | ${null}            | ${installerChannel} | ${'installApk'}
-    ${'another channel'}     | ${fakeInstaller()} | ${'other/channel'}  | ${'installApk'}
-    ${'another method'}      | ${fakeInstaller()} | ${installerChannel} | ${'uninstall'}
+    case                  | installer          | channel             | method
+    ${'no native module'} | ${null}            | ${installerChannel} | ${'installApk'}
+    ${'another channel'}  | ${fakeInstaller()} | ${'other/channel'}  | ${'installApk'}
+    ${'another method'}   | ${fakeInstaller()} | ${installerChannel} | ${'uninstall'}
   `('has no handler for $case', async ({ installer, channel, method }) => {
     const error = await new InstallerMethodChannel(installer as VelmoraInstallerModule | null)
       .invokeMethod(channel as string, method as string, { apkPath: '/x.apk' })
@@ -65,6 +74,8 @@ describe('the permissions', () => {
     await expect(permissions.status('requestInstallPackages')).resolves.toBe('denied');
     await expect(permissions.request('requestInstallPackages')).resolves.toBe('granted');
     expect(installer.requestPackageInstalls).toHaveBeenCalledTimes(1);
-    await expect(new AndroidPermissions(null).request('requestInstallPackages')).resolves.toBe('denied');
+    await expect(new AndroidPermissions(null).request('requestInstallPackages')).resolves.toBe(
+      'denied',
+    );
   });
 });

@@ -1,18 +1,65 @@
 import { requireOptionalNativeModule } from 'expo';
 
-/** The Kotlin side of the app's installer service (android/…/VelmoraInstallerModule.kt). */
-export interface VelmoraInstallerModule {
+/** The installer half of the Kotlin module (android/…/VelmoraInstallerModule.kt). */
+export interface PackageInstaller {
   /**
    * Starts the system installer for the package at `apkPath` when it is an update of this app
-   * (same package name and signing certificates), asking for the install permission first when
-   * needed. True once the installer has been started; false for every refusal.
+   * (same package name; signed by the running app's signer or by a key that it rotated to),
+   * asking for the install permission first when needed. True once the installer has been
+   * started; false for every refusal.
    */
   installApk(apkPath: string): Promise<boolean>;
   /** Whether this app may start package installs (always true before Android 8). */
   canRequestPackageInstalls(): Promise<boolean>;
-  /** Opens the "install unknown apps" setting when needed; whether it is on afterwards. */
+  /**
+   * Opens the "install unknown apps" setting when needed; whether it is on once the user is back
+   * (from the setting's result, or else when the app is resumed).
+   */
   requestPackageInstalls(): Promise<boolean>;
 }
+
+/** The head of a download's response: its status line and headers as received. */
+export interface DownloadHead {
+  readonly status: number;
+  readonly statusText: string;
+  /** Names and values in turn, in the order received, names in their own letter case. */
+  readonly headers: readonly string[];
+}
+
+/** Sent while a body is read: the bytes read so far, at most every 100 ms. */
+export interface DownloadProgressEvent {
+  readonly id: string;
+  readonly received: number;
+}
+
+export interface DownloadSubscription {
+  remove(): void;
+}
+
+/**
+ * The download half: one HTTP exchange at a time on the module's own OkHttp client (no
+ * redirects followed, no cookies, no time-outs of its own), its body read on a thread of the
+ * module. Error codes: "ERR_DOWNLOAD_CONNECTION", "ERR_DOWNLOAD_WRITE", "ERR_DOWNLOAD_CLOSED".
+ */
+export interface PackageDownloader {
+  /** Sends the request (no body) and answers with the response's head once it has arrived. */
+  openDownload(id: string, method: string, url: string, headers: string[]): Promise<DownloadHead>;
+  /**
+   * Writes the body of the open download `id` to the file at `path` (created or replaced) and
+   * answers with its length. On any failure the file is deleted before the promise is rejected.
+   */
+  receiveToFile(id: string, path: string): Promise<number>;
+  /** Reads the body of the open download `id` into memory; answers with it in base64. */
+  receiveBody(id: string): Promise<string>;
+  /** Cancels the download `id`; a step still running on it then fails. Nothing for an unknown id. */
+  closeDownload(id: string): Promise<void>;
+  addListener(
+    eventName: 'onDownloadProgress',
+    listener: (event: DownloadProgressEvent) => void,
+  ): DownloadSubscription;
+}
+
+export type VelmoraInstallerModule = PackageInstaller & PackageDownloader;
 
 /** The native module, or null in a build without it (the channel then has no handler). */
 export const VelmoraInstaller: VelmoraInstallerModule | null =

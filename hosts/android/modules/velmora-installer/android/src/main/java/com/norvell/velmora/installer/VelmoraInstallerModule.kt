@@ -1,11 +1,9 @@
 package com.norvell.velmora.installer
 
-import android.content.ActivityNotFoundException
 import android.content.Context
 import android.content.Intent
 import android.content.pm.PackageInfo
 import android.content.pm.PackageManager
-import android.content.pm.Signature
 import android.net.Uri
 import android.os.Build
 import android.os.Handler
@@ -17,57 +15,104 @@ import expo.modules.kotlin.exception.Exceptions
 import expo.modules.kotlin.modules.Module
 import expo.modules.kotlin.modules.ModuleDefinition
 import java.io.File
-import java.security.MessageDigest
+import java.util.concurrent.ExecutorService
+import java.util.concurrent.Executors
+import java.util.concurrent.atomic.AtomicBoolean
 
 private const val INSTALL_PERMISSION_REQUEST = 0x7e1
 private const val PACKAGE_MIME_TYPE = "application/vnd.android.package-archive"
+private const val DOWNLOAD_PROGRESS_EVENT = "onDownloadProgress"
 
 /**
  * The app's installer service. "installApk" starts the system installer for a downloaded package
- * only when the package is an update of this very app: same package name, same signing
- * certificates. Every refusal answers false; nothing here throws to the caller for a bad package.
+ * only when the package is an update of this very app: same package name, signed by this app's
+ * signer or by a key it rotated to (the system installer enforces the same rule). Every refusal
+ * answers false; nothing here throws to the caller for a bad package. The module also carries
+ * the package download itself ([PackageDownloads]), so that no piece of it passes through
+ * JavaScript.
  */
 class VelmoraInstallerModule : Module() {
   private val context: Context
     get() = appContext.reactContext ?: throw Exceptions.ReactContextLost()
 
+  private val mainThread = Handler(Looper.getMainLooper())
+
   /** Callers waiting for the user to come back from the "install unknown apps" setting. */
   private val waitingForInstallPermission = mutableListOf<(Boolean) -> Unit>()
-  private val mainThread = Handler(Looper.getMainLooper())
+
+  /** Whether the app went to the background while callers were waiting. Main thread only. */
+  private var leftForInstallSetting = false
+
+  private val pendingInstall by lazy { PendingInstall(context) }
+  private val vetting: ExecutorService = Executors.newSingleThreadExecutor()
+  private val downloads = PackageDownloads { id, received ->
+    sendEvent(DOWNLOAD_PROGRESS_EVENT, mapOf("id" to id, "received" to received.toDouble()))
+  }
 
   override fun definition() = ModuleDefinition {
     Name("VelmoraInstaller")
+    Events(DOWNLOAD_PROGRESS_EVENT)
 
     AsyncFunction("canRequestPackageInstalls") {
       canRequestPackageInstalls()
     }
 
     AsyncFunction("requestPackageInstalls") { promise: Promise ->
-      mainThread.post { askForInstallPermission { granted -> promise.resolve(granted) } }
+      onMainThread(promise) { answer ->
+        // The app asks for the setting before it hands the package over, so the package to keep
+        // for a restart is the one downloaded last (if the app's vetting has not deleted it).
+        askForInstallPermission(downloads.lastFile, answer) { granted -> granted }
+      }
     }
 
     // Runs on the module's background queue: reading and verifying a package takes a while.
     AsyncFunction("installApk") { apkPath: String, promise: Promise ->
       val file = File(apkPath)
-      if (!isPrivateFile(file) || !file.isFile || !isUpdateOfThisApp(file)) {
+      if (!isVettedUpdate(file)) {
         promise.resolve(false)
         return@AsyncFunction
       }
-      mainThread.post {
-        askForInstallPermission { granted ->
-          promise.resolve(granted && startSystemInstaller(file))
-        }
+      onMainThread(promise) { answer ->
+        askForInstallPermission(file, answer) { granted -> granted && startSystemInstaller(file) }
       }
+    }
+
+    AsyncFunction("openDownload") { id: String, method: String, url: String, headers: List<String>, promise: Promise ->
+      downloads.open(id, method, url, headers, promise)
+    }
+
+    AsyncFunction("receiveToFile") { id: String, path: String, promise: Promise ->
+      downloads.receiveToFile(id, path, promise)
+    }
+
+    AsyncFunction("receiveBody") { id: String, promise: Promise ->
+      downloads.receiveBody(id, promise)
+    }
+
+    AsyncFunction("closeDownload") { id: String ->
+      downloads.close(id)
     }
 
     OnActivityResult { _, payload ->
       if (payload.requestCode != INSTALL_PERMISSION_REQUEST) return@OnActivityResult
+      mainThread.post { runCatching { backFromInstallSetting(resultArrived = true) } }
+    }
+
+    OnActivityEntersBackground {
       mainThread.post {
-        val granted = canRequestPackageInstalls()
-        val waiting = waitingForInstallPermission.toList()
-        waitingForInstallPermission.clear()
-        waiting.forEach { it(granted) }
+        if (waitingForInstallPermission.isNotEmpty()) leftForInstallSetting = true
       }
+    }
+
+    // Some settings screens never send a result: the return to the app is the answer then. It is
+    // also the first moment of a new process after Android 11 ended the old one for the setting.
+    OnActivityEntersForeground {
+      mainThread.post { runCatching { backFromInstallSetting(resultArrived = false) } }
+    }
+
+    OnDestroy {
+      downloads.closeAll()
+      vetting.shutdown()
     }
   }
 
@@ -75,12 +120,44 @@ class VelmoraInstallerModule : Module() {
     Build.VERSION.SDK_INT < Build.VERSION_CODES.O || context.packageManager.canRequestPackageInstalls()
 
   /**
-   * Answers at once when installing is allowed; otherwise opens the system setting for this app
-   * and answers, once the user is back, whether it is now on. Main thread only.
+   * Runs [body] on the main thread with a once-only answer for [promise]. An exception there
+   * answers false instead of ending the app's process.
    */
-  private fun askForInstallPermission(answer: (Boolean) -> Unit) {
+  private fun onMainThread(promise: Promise, body: (answer: (Boolean) -> Unit) -> Unit) {
+    val answered = AtomicBoolean(false)
+    val answer: (Boolean) -> Unit = { value ->
+      if (answered.compareAndSet(false, true)) runCatching { promise.resolve(value) }
+    }
+    mainThread.post {
+      try {
+        body(answer)
+      } catch (e: Exception) {
+        answer(false)
+      }
+    }
+  }
+
+  /**
+   * Hands the permission's state to [then] and its result to [answer]: at once when installing is
+   * allowed; otherwise after opening the system setting for this app (with [pending] recorded for
+   * a restart) once the user is back. An exception in [then] answers false. Main thread only.
+   */
+  private fun askForInstallPermission(
+    pending: File?,
+    answer: (Boolean) -> Unit,
+    then: (Boolean) -> Boolean
+  ) {
+    val waiter: (Boolean) -> Unit = { granted ->
+      answer(
+        try {
+          then(granted)
+        } catch (e: Exception) {
+          false
+        }
+      )
+    }
     if (canRequestPackageInstalls()) {
-      answer(true)
+      waiter(true)
       return
     }
     val activity = appContext.currentActivity
@@ -88,19 +165,60 @@ class VelmoraInstallerModule : Module() {
       answer(false)
       return
     }
-    waitingForInstallPermission.add(answer)
+    if (pending != null && pending.isFile) pendingInstall.record(pending)
+    waitingForInstallPermission.add(waiter)
     if (waitingForInstallPermission.size > 1) return
-    val intent = Intent(
-      Settings.ACTION_MANAGE_UNKNOWN_APP_SOURCES,
-      Uri.parse("package:" + context.packageName)
-    )
+    leftForInstallSetting = false
     try {
+      val intent = Intent(
+        Settings.ACTION_MANAGE_UNKNOWN_APP_SOURCES,
+        Uri.parse("package:" + context.packageName)
+      )
       activity.startActivityForResult(intent, INSTALL_PERMISSION_REQUEST)
-    } catch (e: ActivityNotFoundException) {
+    } catch (e: Exception) {
+      runCatching { pendingInstall.clear() }
+      val waiting = waitingForInstallPermission.toList()
       waitingForInstallPermission.clear()
-      answer(false)
+      waiting.forEach { it(false) }
     }
   }
+
+  /**
+   * The setting's result arrived, or the app is in the foreground again. Callers waiting in this
+   * process get the setting's state (on a return to the foreground only once the app had left
+   * for the setting); with nobody waiting, a package recorded by an earlier process is handed to
+   * the installer. Main thread only.
+   */
+  private fun backFromInstallSetting(resultArrived: Boolean) {
+    if (waitingForInstallPermission.isEmpty()) {
+      runCatching { installPendingPackage() }
+      return
+    }
+    if (!resultArrived && !leftForInstallSetting) return
+    leftForInstallSetting = false
+    runCatching { pendingInstall.clear() }
+    val granted = runCatching { canRequestPackageInstalls() }.getOrDefault(false)
+    val waiting = waitingForInstallPermission.toList()
+    waitingForInstallPermission.clear()
+    waiting.forEach { it(granted) }
+  }
+
+  /**
+   * The package that waited for the setting when an earlier process ended: vetted again exactly
+   * as "installApk" does, then handed to the system installer, where the user confirms it. The
+   * record is gone either way; without the permission nothing is started.
+   */
+  private fun installPendingPackage() {
+    val file = pendingInstall.take() ?: return
+    if (!canRequestPackageInstalls()) return
+    vetting.execute {
+      val vetted = runCatching { isVettedUpdate(file) }.getOrDefault(false)
+      if (vetted) mainThread.post { runCatching { startSystemInstaller(file) } }
+    }
+  }
+
+  private fun isVettedUpdate(file: File): Boolean =
+    isPrivateFile(file) && file.isFile && isUpdateOfThisApp(file)
 
   /**
    * Only the app's own private folders: nobody else can replace the file there between the check
@@ -117,63 +235,35 @@ class VelmoraInstallerModule : Module() {
     }
   }
 
-  /** Same package name and the same set of signing certificates as the running app. */
+  /** Same package name as the running app, and signers that may update it. */
   private fun isUpdateOfThisApp(file: File): Boolean {
     val packageManager = context.packageManager
-    val archive = archiveInfo(packageManager, file.path) ?: return false
+    val flags = PackageSigners.signingCertificateFlags()
+    val archive = archiveInfo(packageManager, file.path, flags) ?: return false
     if (archive.packageName != context.packageName) return false
-    val installed = installedInfo(packageManager, context.packageName) ?: return false
-    val archiveSigners = signerDigests(archive)
-    return archiveSigners.isNotEmpty() && archiveSigners == signerDigests(installed)
+    val installed = installedInfo(packageManager, context.packageName, flags) ?: return false
+    return PackageSigners.of(installed).acceptUpdateSignedAs(PackageSigners.of(archive))
   }
 
   @Suppress("DEPRECATION")
-  private fun archiveInfo(packageManager: PackageManager, path: String): PackageInfo? {
-    val info = when {
-      Build.VERSION.SDK_INT >= Build.VERSION_CODES.TIRAMISU ->
-        packageManager.getPackageArchiveInfo(
-          path,
-          PackageManager.PackageInfoFlags.of(PackageManager.GET_SIGNING_CERTIFICATES.toLong())
-        )
-      Build.VERSION.SDK_INT >= Build.VERSION_CODES.P ->
-        packageManager.getPackageArchiveInfo(path, PackageManager.GET_SIGNING_CERTIFICATES)
-      else -> null
+  private fun archiveInfo(packageManager: PackageManager, path: String, flags: Int): PackageInfo? =
+    if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.TIRAMISU) {
+      packageManager.getPackageArchiveInfo(path, PackageManager.PackageInfoFlags.of(flags.toLong()))
+    } else {
+      packageManager.getPackageArchiveInfo(path, flags)
     }
-    if (info != null && signerDigests(info).isNotEmpty()) return info
-    return packageManager.getPackageArchiveInfo(path, PackageManager.GET_SIGNATURES)
-  }
 
   @Suppress("DEPRECATION")
-  private fun installedInfo(packageManager: PackageManager, packageName: String): PackageInfo? =
+  private fun installedInfo(packageManager: PackageManager, packageName: String, flags: Int): PackageInfo? =
     try {
-      when {
-        Build.VERSION.SDK_INT >= Build.VERSION_CODES.TIRAMISU ->
-          packageManager.getPackageInfo(
-            packageName,
-            PackageManager.PackageInfoFlags.of(PackageManager.GET_SIGNING_CERTIFICATES.toLong())
-          )
-        Build.VERSION.SDK_INT >= Build.VERSION_CODES.P ->
-          packageManager.getPackageInfo(packageName, PackageManager.GET_SIGNING_CERTIFICATES)
-        else -> packageManager.getPackageInfo(packageName, PackageManager.GET_SIGNATURES)
+      if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.TIRAMISU) {
+        packageManager.getPackageInfo(packageName, PackageManager.PackageInfoFlags.of(flags.toLong()))
+      } else {
+        packageManager.getPackageInfo(packageName, flags)
       }
     } catch (e: PackageManager.NameNotFoundException) {
       null
     }
-
-  /** SHA-256 of each certificate that signed the package's contents (not its rotation history). */
-  @Suppress("DEPRECATION")
-  private fun signerDigests(info: PackageInfo): Set<String> {
-    val signatures: Array<Signature>? =
-      if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.P && info.signingInfo != null) {
-        info.signingInfo?.apkContentsSigners
-      } else {
-        info.signatures
-      }
-    val digest = MessageDigest.getInstance("SHA-256")
-    return signatures.orEmpty()
-      .map { signature -> digest.digest(signature.toByteArray()).joinToString("") { "%02x".format(it) } }
-      .toSet()
-  }
 
   /** Hands the file to the system installer through a read-only content URI. */
   private fun startSystemInstaller(file: File): Boolean {
@@ -191,7 +281,7 @@ class VelmoraInstallerModule : Module() {
     return try {
       (activity ?: context).startActivity(intent)
       true
-    } catch (e: ActivityNotFoundException) {
+    } catch (e: android.content.ActivityNotFoundException) {
       false
     } catch (e: SecurityException) {
       false

@@ -1,0 +1,222 @@
+/**
+ * A stand-in for the installer module's native download (PackageDownloads.kt) for tests on Node:
+ * the same contract over Node's HTTP client and real files. One exchange per `openDownload`, no
+ * redirects followed, no time-outs of its own; the body read by `receiveToFile` (progress at most
+ * every 100 ms by the clock, the first piece at once; the file deleted before any failure is
+ * answered) or `receiveBody` (base64); `closeDownload` cancels, and a step still running then
+ * fails with "ERR_DOWNLOAD_CLOSED".
+ */
+import fs from 'node:fs';
+import http from 'node:http';
+import https from 'node:https';
+import path from 'node:path';
+import type {
+  DownloadHead,
+  DownloadProgressEvent,
+  DownloadSubscription,
+  PackageDownloader,
+} from '../modules/velmora-installer';
+
+const progressIntervalMs = 100;
+
+class CodedError extends Error {
+  constructor(
+    readonly code: string,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+interface OpenDownload {
+  readonly request: http.ClientRequest;
+  response: http.IncomingMessage | null;
+  closed: boolean;
+  reading: boolean;
+}
+
+export interface OpenedRequest {
+  readonly id: string;
+  readonly method: string;
+  readonly url: string;
+  readonly headers: readonly string[];
+}
+
+export class NativeDownloaderStandIn implements PackageDownloader {
+  /** Every `openDownload`, in order. */
+  readonly opened: OpenedRequest[] = [];
+  private readonly downloads = new Map<string, OpenDownload>();
+  private readonly listeners = new Set<(event: DownloadProgressEvent) => void>();
+
+  /** Downloads opened and not yet finished or closed. */
+  get openCount(): number {
+    return this.downloads.size;
+  }
+
+  openDownload(id: string, method: string, url: string, headers: string[]): Promise<DownloadHead> {
+    this.opened.push({ id, method, url, headers });
+    return new Promise((resolve, reject) => {
+      if (this.downloads.has(id)) {
+        reject(new CodedError('ERR_DOWNLOAD_CLOSED', `A download ${id} is open already`));
+        return;
+      }
+      const outgoing: Record<string, string> = {};
+      for (let i = 0; i + 1 < headers.length; i += 2) outgoing[headers[i]] = headers[i + 1];
+      let request: http.ClientRequest;
+      try {
+        const client = new URL(url).protocol === 'https:' ? https : http;
+        request = client.request(url, { method, headers: outgoing, agent: false });
+      } catch (error) {
+        reject(new CodedError('ERR_DOWNLOAD_CONNECTION', String(error)));
+        return;
+      }
+      const download: OpenDownload = { request, response: null, closed: false, reading: false };
+      this.downloads.set(id, download);
+      request.on('response', (response) => {
+        if (download.closed) {
+          response.destroy();
+          reject(new CodedError('ERR_DOWNLOAD_CLOSED', `The download ${id} was closed`));
+          return;
+        }
+        response.pause();
+        download.response = response;
+        resolve({
+          status: response.statusCode ?? 0,
+          statusText: response.statusMessage ?? '',
+          headers: response.rawHeaders,
+        });
+      });
+      request.on('error', (error) => {
+        if (download.response !== null) return;
+        this.forget(id, download);
+        const code = download.closed ? 'ERR_DOWNLOAD_CLOSED' : 'ERR_DOWNLOAD_CONNECTION';
+        reject(new CodedError(code, error.message));
+      });
+      request.end();
+    });
+  }
+
+  async receiveToFile(id: string, target: string): Promise<number> {
+    const { download, response } = this.takeBody(id);
+    try {
+      fs.mkdirSync(path.dirname(target), { recursive: true });
+    } catch {
+      // As File.mkdirs(): a failure shows when the file is opened.
+    }
+    let output: number;
+    try {
+      output = fs.openSync(target, 'w');
+    } catch (error) {
+      this.forget(id, download);
+      response.destroy();
+      throw this.failure(download, 'ERR_DOWNLOAD_WRITE', error);
+    }
+    let received: number;
+    try {
+      received = await this.read(
+        id,
+        download,
+        response,
+        (piece) => void fs.writeSync(output, piece),
+      );
+    } catch (error) {
+      fs.closeSync(output);
+      fs.rmSync(target, { force: true });
+      throw error;
+    }
+    fs.closeSync(output);
+    return received;
+  }
+
+  async receiveBody(id: string): Promise<string> {
+    const { download, response } = this.takeBody(id);
+    const pieces: Buffer[] = [];
+    await this.read(id, download, response, (piece) => void pieces.push(piece));
+    return Buffer.concat(pieces).toString('base64');
+  }
+
+  async closeDownload(id: string): Promise<void> {
+    const download = this.downloads.get(id);
+    if (download === undefined) return;
+    this.downloads.delete(id);
+    download.closed = true;
+    download.request.destroy();
+    download.response?.destroy();
+  }
+
+  addListener(
+    _eventName: 'onDownloadProgress',
+    listener: (event: DownloadProgressEvent) => void,
+  ): DownloadSubscription {
+    this.listeners.add(listener);
+    return { remove: () => void this.listeners.delete(listener) };
+  }
+
+  /** Sends a progress event as the native side would, e.g. one that arrives late. */
+  emitProgress(event: DownloadProgressEvent): void {
+    for (const listener of [...this.listeners]) listener(event);
+  }
+
+  private takeBody(id: string): { download: OpenDownload; response: http.IncomingMessage } {
+    const download = this.downloads.get(id);
+    const response = download?.response ?? null;
+    if (download === undefined || response === null || download.closed || download.reading) {
+      throw new CodedError('ERR_DOWNLOAD_CLOSED', `The download ${id} is not open`);
+    }
+    download.reading = true;
+    return { download, response };
+  }
+
+  private read(
+    id: string,
+    download: OpenDownload,
+    response: http.IncomingMessage,
+    write: (piece: Buffer) => void,
+  ): Promise<number> {
+    return new Promise((resolve, reject) => {
+      let received = 0;
+      let reportedAt = Date.now() - progressIntervalMs;
+      let settled = false;
+      const fail = (code: string, error: unknown) => {
+        if (settled) return;
+        settled = true;
+        this.forget(id, download);
+        response.destroy();
+        reject(this.failure(download, code, error));
+      };
+      response.on('data', (piece: Buffer) => {
+        if (settled) return;
+        try {
+          write(piece);
+        } catch (error) {
+          fail('ERR_DOWNLOAD_WRITE', error);
+          return;
+        }
+        received += piece.length;
+        const now = Date.now();
+        if (now - reportedAt >= progressIntervalMs) {
+          reportedAt = now;
+          this.emitProgress({ id, received });
+        }
+      });
+      response.on('end', () => {
+        if (settled) return;
+        settled = true;
+        this.forget(id, download);
+        resolve(received);
+      });
+      response.on('error', (error) => fail('ERR_DOWNLOAD_CONNECTION', error));
+      response.on('close', () => fail('ERR_DOWNLOAD_CONNECTION', new Error('connection closed')));
+      response.resume();
+    });
+  }
+
+  private failure(download: OpenDownload, code: string, error: unknown): CodedError {
+    const message = error instanceof Error ? error.message : String(error);
+    return new CodedError(download.closed ? 'ERR_DOWNLOAD_CLOSED' : code, message);
+  }
+
+  private forget(id: string, download: OpenDownload): void {
+    if (this.downloads.get(id) === download) this.downloads.delete(id);
+  }
+}

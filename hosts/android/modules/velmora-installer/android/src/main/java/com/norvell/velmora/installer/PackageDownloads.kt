@@ -1,0 +1,232 @@
+package com.norvell.velmora.installer
+
+import android.os.SystemClock
+import android.util.Base64
+import expo.modules.kotlin.Promise
+import okhttp3.Call
+import okhttp3.Callback
+import okhttp3.OkHttpClient
+import okhttp3.Request
+import okhttp3.Response
+import okhttp3.ResponseBody
+import java.io.ByteArrayOutputStream
+import java.io.File
+import java.io.FileOutputStream
+import java.io.IOException
+import java.io.OutputStream
+import java.util.concurrent.ConcurrentHashMap
+import java.util.concurrent.ExecutorService
+import java.util.concurrent.Executors
+import java.util.concurrent.TimeUnit
+
+internal const val DOWNLOAD_CONNECTION_FAILED = "ERR_DOWNLOAD_CONNECTION"
+internal const val DOWNLOAD_WRITE_FAILED = "ERR_DOWNLOAD_WRITE"
+internal const val DOWNLOAD_CLOSED = "ERR_DOWNLOAD_CLOSED"
+
+private const val PROGRESS_INTERVAL_MS = 100L
+private const val READ_BUFFER_BYTES = 64 * 1024
+
+/** The body could not be written where it was to go (as opposed to a failure of the network). */
+private class WriteFailure(cause: Exception) : IOException(cause.message, cause)
+
+/** One exchange, from its request until its body has been read or it was closed. */
+private class OpenDownload(val call: Call) {
+  @Volatile
+  var closed = false
+    private set
+  private var response: Response? = null
+  private var reading = false
+
+  /** Keeps the response for the body step; false when the download was closed meanwhile. */
+  @Synchronized
+  fun attach(received: Response): Boolean {
+    if (closed) return false
+    response = received
+    return true
+  }
+
+  /** The body, for the one step that reads it; null when closed, not yet answered or taken. */
+  @Synchronized
+  fun takeBody(): ResponseBody? {
+    if (closed || reading) return null
+    val body = response?.body ?: return null
+    reading = true
+    return body
+  }
+
+  /** Cancels the call: a read still waiting then fails at once. */
+  fun close() {
+    val unread = synchronized(this) {
+      closed = true
+      if (reading) null else response
+    }
+    call.cancel()
+    unread?.body?.close()
+  }
+}
+
+/**
+ * Package downloads off the JavaScript thread: [open] makes one HTTP exchange and answers with the
+ * response's head; [receiveToFile] or [receiveBody] then reads its body on a thread of their own,
+ * reporting progress through [reportProgress]. The app's shared HTTP client calls this once per
+ * exchange and keeps the rules itself: redirects (followed there, so none here), the accepted
+ * status and the time-outs (the client here has none, 0 meaning no limit to OkHttp).
+ */
+internal class PackageDownloads(private val reportProgress: (id: String, received: Long) -> Unit) {
+  private val client = OkHttpClient.Builder()
+    .followRedirects(false)
+    .followSslRedirects(false)
+    .connectTimeout(0, TimeUnit.MILLISECONDS)
+    .readTimeout(0, TimeUnit.MILLISECONDS)
+    .writeTimeout(0, TimeUnit.MILLISECONDS)
+    .build()
+  private val downloads = ConcurrentHashMap<String, OpenDownload>()
+  private val readers: ExecutorService = Executors.newCachedThreadPool()
+
+  /** The file that the last completed [receiveToFile] wrote. */
+  @Volatile
+  var lastFile: File? = null
+    private set
+
+  /** [headers]: names and values in turn. */
+  fun open(id: String, method: String, url: String, headers: List<String>, promise: Promise) {
+    val request = try {
+      val builder = Request.Builder().url(url).method(method, null)
+      for (i in 0 until headers.size / 2) builder.addHeader(headers[2 * i], headers[2 * i + 1])
+      builder.build()
+    } catch (e: IllegalArgumentException) {
+      promise.reject(DOWNLOAD_CONNECTION_FAILED, e.message ?: "Invalid request", e)
+      return
+    }
+    val download = OpenDownload(client.newCall(request))
+    if (downloads.putIfAbsent(id, download) != null) {
+      promise.reject(DOWNLOAD_CLOSED, "A download $id is open already", null)
+      return
+    }
+    download.call.enqueue(object : Callback {
+      override fun onFailure(call: Call, e: IOException) {
+        downloads.remove(id, download)
+        val code = if (download.closed) DOWNLOAD_CLOSED else DOWNLOAD_CONNECTION_FAILED
+        promise.reject(code, e.message ?: e.javaClass.name, e)
+      }
+
+      override fun onResponse(call: Call, response: Response) {
+        if (!download.attach(response)) {
+          response.body?.close()
+          promise.reject(DOWNLOAD_CLOSED, "The download $id was closed", null)
+          return
+        }
+        val names = response.headers
+        val flat = ArrayList<String>(names.size * 2)
+        for (i in 0 until names.size) {
+          flat.add(names.name(i))
+          flat.add(names.value(i))
+        }
+        promise.resolve(
+          mapOf("status" to response.code, "statusText" to response.message, "headers" to flat)
+        )
+      }
+    })
+  }
+
+  /** Writes the body to [path]; on any failure the file is deleted before the answer. */
+  fun receiveToFile(id: String, path: String, promise: Promise) {
+    val (download, body) = takeBody(id, promise) ?: return
+    readers.execute {
+      val file = File(path)
+      try {
+        val received = body.use { copyToFile(id, it, file) }
+        lastFile = file
+        promise.resolve(received.toDouble())
+      } catch (e: Exception) {
+        file.delete()
+        promise.reject(failureCode(download, e), e.message ?: e.javaClass.name, e)
+      } finally {
+        downloads.remove(id, download)
+      }
+    }
+  }
+
+  /** Reads the body into memory and answers with it in base64. */
+  fun receiveBody(id: String, promise: Promise) {
+    val (download, body) = takeBody(id, promise) ?: return
+    readers.execute {
+      try {
+        val bytes = ByteArrayOutputStream()
+        body.use { copy(id, it, bytes) }
+        promise.resolve(Base64.encodeToString(bytes.toByteArray(), Base64.NO_WRAP))
+      } catch (e: Exception) {
+        promise.reject(failureCode(download, e), e.message ?: e.javaClass.name, e)
+      } finally {
+        downloads.remove(id, download)
+      }
+    }
+  }
+
+  fun close(id: String) {
+    downloads.remove(id)?.close()
+  }
+
+  fun closeAll() {
+    downloads.keys.toList().forEach { close(it) }
+    readers.shutdown()
+  }
+
+  private fun takeBody(id: String, promise: Promise): Pair<OpenDownload, ResponseBody>? {
+    val download = downloads[id]
+    val body = download?.takeBody()
+    if (download == null || body == null) {
+      promise.reject(DOWNLOAD_CLOSED, "The download $id is not open", null)
+      return null
+    }
+    return download to body
+  }
+
+  private fun failureCode(download: OpenDownload, error: Exception): String = when {
+    download.closed -> DOWNLOAD_CLOSED
+    error is WriteFailure -> DOWNLOAD_WRITE_FAILED
+    else -> DOWNLOAD_CONNECTION_FAILED
+  }
+
+  private fun copyToFile(id: String, body: ResponseBody, file: File): Long {
+    val output = try {
+      file.parentFile?.mkdirs()
+      FileOutputStream(file)
+    } catch (e: Exception) {
+      throw WriteFailure(e)
+    }
+    val received = try {
+      copy(id, body, output)
+    } finally {
+      try {
+        output.close()
+      } catch (e: IOException) {
+        throw WriteFailure(e)
+      }
+    }
+    return received
+  }
+
+  /** Copies the body piece by piece; progress at most every [PROGRESS_INTERVAL_MS]. */
+  private fun copy(id: String, body: ResponseBody, output: OutputStream): Long {
+    val input = body.byteStream()
+    val buffer = ByteArray(READ_BUFFER_BYTES)
+    var received = 0L
+    var reportedAt = SystemClock.elapsedRealtime() - PROGRESS_INTERVAL_MS
+    while (true) {
+      val count = input.read(buffer)
+      if (count < 0) return received
+      try {
+        output.write(buffer, 0, count)
+      } catch (e: IOException) {
+        throw WriteFailure(e)
+      }
+      received += count
+      val now = SystemClock.elapsedRealtime()
+      if (now - reportedAt >= PROGRESS_INTERVAL_MS) {
+        reportedAt = now
+        reportProgress(id, received)
+      }
+    }
+  }
+}
