@@ -26,6 +26,8 @@ export const caCertFile = 'ca.pem';
 export const caKeyFile = 'ca-key.pem';
 export const serverCertFile = 'server.pem';
 export const serverKeyFile = 'server-key.pem';
+export const appSigningCertFile = 'app-signing.pem';
+export const appSigningKeyFile = 'app-signing-key.pem';
 
 const baseDnsNames = ['localhost'];
 const ipAddresses = ['127.0.0.1'];
@@ -85,6 +87,30 @@ export function ensureCertificates(
   };
 }
 
+/**
+ * The operator's app-signing key and its certificate, from `folder`: made on first start and kept,
+ * as a real app's key is kept for its whole life. Every package the operator publishes is signed
+ * with it, and the app it signed (the desktop host's installed app) accepts only packages signed
+ * with it.
+ */
+export function ensureAppSigningCertificate(folder: string, now: Date = new Date()): IssuedPair {
+  fs.mkdirSync(folder, { recursive: true, mode: 0o700 });
+  const kept =
+    loadPair(folder, appSigningCertFile, appSigningKeyFile) ??
+    keepPair(
+      folder,
+      appSigningCertFile,
+      appSigningKeyFile,
+      loadIssuer().issueAppSigningCertificate(now, 'Velmora app signing'),
+    );
+  return { certPem: kept.certPem, keyPem: kept.keyPem };
+}
+
+/** A signing key the operator does not keep: another signer's, whose packages its app refuses. */
+export function issueAnotherSigningCertificate(now: Date = new Date()): IssuedPair {
+  return loadIssuer().issueAppSigningCertificate(now, 'Another signer');
+}
+
 type CertificateIssuer = typeof import('./certificateIssuer');
 
 /**
@@ -131,8 +157,10 @@ function keepPair(
   keyFile: string,
   issued: IssuedPair,
 ): CertificatePair {
+  // The owner's alone, as everything in the data folder is (a certificate is no secret, but the
+  // folder holds nothing for other users).
   writeFileAtomically(path.join(folder, keyFile), issued.keyPem, 0o600);
-  writeFileAtomically(path.join(folder, certFile), issued.certPem, 0o644);
+  writeFileAtomically(path.join(folder, certFile), issued.certPem, 0o600);
   return {
     certPem: issued.certPem,
     keyPem: issued.keyPem,

@@ -17,6 +17,8 @@ const dayMs = 24 * 60 * 60 * 1000;
 const caLifetimeDays = 3650;
 // Chromium refuses leaf certificates valid for longer than 398 days.
 const serverLifetimeDays = 397;
+// Android checks no dates of a signing certificate; its own tools make them last 25 years or more.
+const appSigningLifetimeDays = 30 * 365;
 
 /** Makes a self-signed CA for the local operator, valid from (about) `now`. */
 export function issueCa(now: Date): IssuedPair {
@@ -63,6 +65,29 @@ export function issueServerCertificate(ca: IssuedPair, names: ServerNames, now: 
     },
   ]);
   cert.sign(caKey, forge.md.sha256.create());
+  return toPem(cert, privateKey);
+}
+
+/**
+ * Makes an app-signing key and its self-signed certificate, as Android's tools make a keystore's
+ * key: the certificate is the signer's identity, which the installer compares between an
+ * installed app and its update.
+ */
+export function issueAppSigningCertificate(now: Date, commonName: string): IssuedPair {
+  const { privateKey, publicKey } = newKeyPair();
+  const cert = newCertificate(publicKey, now, appSigningLifetimeDays);
+  const subject = [
+    { name: 'commonName', value: commonName },
+    { name: 'organizationName', value: 'Velmora local operator' },
+  ];
+  cert.setSubject(subject);
+  cert.setIssuer(subject);
+  cert.setExtensions([
+    { name: 'basicConstraints', cA: false },
+    { name: 'keyUsage', digitalSignature: true, critical: true },
+    { name: 'subjectKeyIdentifier' },
+  ]);
+  cert.sign(privateKey, forge.md.sha256.create());
   return toPem(cert, privateKey);
 }
 

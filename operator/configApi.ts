@@ -2,7 +2,7 @@ import { timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 import { HttpError, readJsonBody, sendJson, sendJsonError } from './httpMessages';
 import type { OperatorContext, OperatorModule } from './operator';
-import type { OperatorSettings } from './settings';
+import { ownPackage, type OperatorSettings, type PackageVariant } from './settings';
 
 export const appConfigPath = '/api/config/app-config';
 export const publishPath = '/api/operator/publish';
@@ -21,10 +21,33 @@ export function isPublishableVersion(version: unknown): version is string {
   return typeof version === 'string' && version.length <= 64 && publishableVersion.test(version);
 }
 
-/** Makes `version` the latest published Android version of the operator with these settings. */
-export function publishVersion(settings: OperatorSettings, version: string): void {
+/** A package name as Android takes one: two or more dotted names of letters, digits and "_". */
+const packageNamePattern = /^[A-Za-z][A-Za-z0-9_]*(\.[A-Za-z][A-Za-z0-9_]*)+$/;
+
+/**
+ * Makes `version` the latest published Android version of the operator with these settings, its
+ * package made as `variant` says (the app's own, signed with the operator's key, by default).
+ */
+export function publishVersion(
+  settings: OperatorSettings,
+  version: string,
+  variant: PackageVariant = ownPackage,
+): void {
   if (!isPublishableVersion(version)) throw new Error(`Not a publishable version: ${version}`);
+  settings.packageVariant = variant;
   settings.androidVersion = version;
+}
+
+/**
+ * The package variant a publish request asks for: "signedBy" ("operator" or "anotherKey") and
+ * "packageName", each the app's own when left out; null when either is not one of those.
+ */
+function requestedVariant(body: Record<string, unknown>): PackageVariant | null {
+  const { signedBy = ownPackage.signedBy, packageName = ownPackage.packageName } = body;
+  if (signedBy !== 'operator' && signedBy !== 'anotherKey') return null;
+  if (typeof packageName !== 'string' || packageName.length > 255) return null;
+  if (!packageNamePattern.test(packageName)) return null;
+  return { signedBy, packageName };
 }
 
 /** The configuration API's answer, built from the live settings. */
@@ -63,10 +86,20 @@ export const configApiModule: OperatorModule = (context) => {
   router.post(publishPath, async (req, res) => {
     checkControlCaller(req, context);
     const body = await readJsonBody(req, 4096);
-    const version = (body as { version?: unknown } | null)?.version;
+    const request =
+      typeof body === 'object' && body !== null ? (body as Record<string, unknown>) : {};
+    const version = request['version'];
     if (!isPublishableVersion(version)) throw new HttpError(400, 'Invalid version');
-    publishVersion(settings, version);
-    context.log(`published version ${version}`);
+    const variant = requestedVariant(request);
+    if (variant === null) throw new HttpError(400, 'Invalid package');
+    publishVersion(settings, version, variant);
+    const own =
+      variant.signedBy === ownPackage.signedBy && variant.packageName === ownPackage.packageName;
+    context.log(
+      own
+        ? `published version ${version}`
+        : `published version ${version} as ${variant.packageName}, signed by ${variant.signedBy}`,
+    );
     sendJson(res, 200, {
       status: { statusCode: '0', statusDesc: 'Success' },
       result: { [versionKey]: settings.androidVersion },

@@ -183,6 +183,9 @@ describe('running operator', () => {
       ['a number', '{"version":2}'],
       ['no version', '{}'],
       ['no JSON', 'version=2.0.0'],
+      ['an unknown signer', '{"version":"2.0.0","signedBy":"nobody"}'],
+      ['a package name of one part', '{"version":"2.0.0","packageName":"evil"}'],
+      ['a package name with a path', '{"version":"2.0.0","packageName":"com.evil/x"}'],
     ])('rejects %s with 400', async (_case, body) => {
       const before = await latest();
       const response = await publish(body, { [controlTokenHeader]: operator.controlToken });
@@ -204,6 +207,20 @@ describe('running operator', () => {
       expect(await latest()).toEqual(['2.0.1', '2.0.1']);
       expect(() => operator.publishVersion('2.0/1')).toThrow('Not a publishable version');
       expect(await latest()).toEqual(['2.0.1', '2.0.1']);
+    });
+
+    test.each`
+      body                                                                               | variant                                                           | line
+      ${'{"version":"2.1.0","signedBy":"anotherKey"}'}                                   | ${{ packageName: 'com.norvell.velmora', signedBy: 'anotherKey' }} | ${'published version 2.1.0 as com.norvell.velmora, signed by anotherKey'}
+      ${'{"version":"2.2.0","packageName":"com.attacker.evil"}'}                         | ${{ packageName: 'com.attacker.evil', signedBy: 'operator' }}     | ${'published version 2.2.0 as com.attacker.evil, signed by operator'}
+      ${'{"version":"2.3.0","signedBy":"operator","packageName":"com.norvell.velmora"}'} | ${{ packageName: 'com.norvell.velmora', signedBy: 'operator' }}   | ${'published version 2.3.0'}
+    `('publishes a package as $variant when asked', async ({ body, variant, line }) => {
+      const response = await publish(body as string, {
+        [controlTokenHeader]: operator.controlToken,
+      });
+      expect(response.status).toBe(200);
+      expect(operator.settings.packageVariant).toEqual(variant);
+      expect(logLines).toContain(line);
     });
   });
 });

@@ -3,13 +3,24 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { createServer } from 'node:https';
 import type { Socket } from 'node:net';
 import path from 'node:path';
-import { ensureCertificates, requiredServerNames } from './certificateAuthority';
+import {
+  appSigningCertFile,
+  ensureAppSigningCertificate,
+  ensureCertificates,
+  requiredServerNames,
+} from './certificateAuthority';
+import type { IssuedPair } from './certificateIssuer';
 import { configApiModule, publishVersion } from './configApi';
 import { identityProviderModule } from './identityProvider';
 import { loginApiModule } from './loginApi';
 import { packageStorageModule } from './packageStorage';
 import { Router } from './router';
-import { isSiteHost, resolveOperatorSettings, type OperatorSettings } from './settings';
+import {
+  isSiteHost,
+  resolveOperatorSettings,
+  type OperatorSettings,
+  type PackageVariant,
+} from './settings';
 import { siteModule } from './site/siteRoutes';
 
 /**
@@ -35,6 +46,8 @@ export interface OperatorContext {
   /** The operator's data folder (`<dataDir>/operator`): a module keeps its files in a subfolder. */
   readonly dataDir: string;
   readonly caCertPem: string;
+  /** The operator's app-signing key and its certificate: what its packages are signed with. */
+  readonly appSigning: IssuedPair;
   /**
    * The per-run secret that control routes require in the `controlTokenHeader` header: the
    * server is reachable by every local process, and only the operator's starter knows it.
@@ -86,14 +99,17 @@ export interface RunningOperator {
   readonly serverCertPem: string;
   /** Base64 SHA-256 of the server certificate's public key (Chromium's SPKI pin format). */
   readonly serverSpkiSha256: string;
+  /** The certificate of the operator's app-signing key: an app it signed has this signer. */
+  readonly appSigningCertPem: string;
+  readonly appSigningCertPath: string;
   /** The live settings; change the published version with `publishVersion`. */
   readonly settings: OperatorSettings;
   /** The token that the control endpoints require in the "x-operator-control-token" header. */
   readonly controlToken: string;
   readonly router: Router;
   readonly services: OperatorServices;
-  /** Publishes `version` as the latest Android version from now on. */
-  publishVersion(version: string): void;
+  /** Publishes `version` as the latest Android version from now on, its package made as `variant` says. */
+  publishVersion(version: string, variant?: PackageVariant): void;
   /** Stops the server, ends every open connection and runs the modules' clean-ups. */
   close(): Promise<void>;
 }
@@ -110,6 +126,7 @@ export async function startOperator(options: StartOperatorOptions): Promise<Runn
   const certificates = ensureCertificates(operatorDir, {
     dnsNames: requiredServerNames(resolveOperatorSettings(0, options.settings)),
   });
+  const appSigning = ensureAppSigningCertificate(operatorDir);
 
   // The settings exist once the port is known; no request is routed before that.
   const live: { settings?: OperatorSettings } = {};
@@ -182,6 +199,7 @@ export async function startOperator(options: StartOperatorOptions): Promise<Runn
     port,
     dataDir: operatorDir,
     caCertPem: certificates.caCertPem,
+    appSigning,
     controlToken,
     log,
     onClose: (cleanup) => void cleanups.push(cleanup),
@@ -197,11 +215,13 @@ export async function startOperator(options: StartOperatorOptions): Promise<Runn
     caCertPath: certificates.caCertPath,
     serverCertPem: certificates.serverCertPem,
     serverSpkiSha256: certificates.serverSpkiSha256,
+    appSigningCertPem: appSigning.certPem,
+    appSigningCertPath: path.join(operatorDir, appSigningCertFile),
     settings: liveSettings,
     controlToken,
     router,
     services,
-    publishVersion: (version) => publishVersion(liveSettings, version),
+    publishVersion: (version, variant) => publishVersion(liveSettings, version, variant),
     close,
   };
 

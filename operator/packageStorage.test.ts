@@ -3,7 +3,7 @@ import https from 'node:https';
 import os from 'node:os';
 import path from 'node:path';
 import { unzipSync } from 'fflate';
-import { holdsAndroidManifest } from '../hosts/desktop/adapters/installerChannelStandIn';
+import { vetPackage } from '../hosts/desktop/adapters/installerChannelStandIn';
 import { NodeFileSystem } from '../hosts/desktop/adapters/nodeFileSystem';
 import { NodeHttpTransport } from '../hosts/desktop/adapters/nodeHttpTransport';
 import { PermissionsStandIn } from '../hosts/desktop/adapters/permissionsStandIn';
@@ -11,10 +11,13 @@ import { VersionCheckService } from '../src/features/update/versionCheckService'
 import { installPlatform } from '../src/platform';
 import { HttpClient } from '../src/platform/httpClient';
 import { AppConfigService } from '../src/services/appConfigService';
+import { testAppSigner } from '../test/appSigning';
 import { makeTestPlatform } from '../test/testPlatform';
 import { configApiModule } from './configApi';
 import { startOperator, type RunningOperator } from './operator';
-import { buildPackage, packageRoutePattern, packageStorageModule } from './packageStorage';
+import { buildPackage } from './packageBuilder';
+import { packageRoutePattern, packageStorageModule } from './packageStorage';
+import { appPackageName } from './settings';
 
 interface Fetched {
   readonly status: number;
@@ -65,24 +68,40 @@ afterAll(async () => {
 });
 
 describe('buildPackage', () => {
-  test('is a ZIP archive over 100 KiB whose manifest names the package and the version', () => {
-    const bytes = buildPackage('2.4.0');
+  test('is a signed ZIP archive over 100 KiB whose manifest names the package and the version', () => {
+    const bytes = buildPackage('2.4.0', testAppSigner());
     expect(bytes.length).toBeGreaterThan(102_400);
     expect([bytes[0], bytes[1]]).toEqual([80, 75]);
     const entries = unzipSync(bytes);
-    expect(Object.keys(entries)).toContain('AndroidManifest.xml');
+    expect(Object.keys(entries)).toEqual([
+      'META-INF/MANIFEST.MF',
+      'META-INF/CERT.SF',
+      'META-INF/CERT.RSA',
+      'AndroidManifest.xml',
+      'classes.dex',
+      'resources.arsc',
+    ]);
     const manifest = new TextDecoder().decode(entries['AndroidManifest.xml']);
     expect(manifest).toContain('package="com.norvell.velmora"');
     expect(manifest).toContain('android:versionName="2.4.0"');
+    const jarManifest = new TextDecoder().decode(entries['META-INF/MANIFEST.MF']);
+    expect(jarManifest).toMatch(
+      /^Manifest-Version: 1\.0\r\nCreated-By: Velmora operator\r\n\r\nName: AndroidManifest\.xml\r\nSHA-256-Digest: [A-Za-z0-9+/]{43}=\r\n\r\n/,
+    );
   });
 
-  test('is the same for the same version and differs between versions', () => {
-    expect(Buffer.from(buildPackage('1.0.0')).equals(Buffer.from(buildPackage('1.0.0')))).toBe(
-      true,
-    );
-    expect(Buffer.from(buildPackage('1.0.0')).equals(Buffer.from(buildPackage('1.0.1')))).toBe(
-      false,
-    );
+  test('names the package it is asked to', () => {
+    const bytes = buildPackage('2.4.0', testAppSigner(), { packageName: 'com.attacker.evil' });
+    const manifest = new TextDecoder().decode(unzipSync(bytes)['AndroidManifest.xml']);
+    expect(manifest).toContain('package="com.attacker.evil"');
+  });
+
+  test('is the same for the same version and signer, and differs between versions and signers', () => {
+    const make = (version: string, name?: string) =>
+      Buffer.from(buildPackage(version, testAppSigner(name)));
+    expect(make('1.0.0').equals(make('1.0.0'))).toBe(true);
+    expect(make('1.0.0').equals(make('1.0.1'))).toBe(false);
+    expect(make('1.0.0').equals(make('1.0.0', 'Another signer'))).toBe(false);
   });
 });
 
@@ -95,20 +114,56 @@ test.each([
 });
 
 describe('package storage', () => {
-  test('serves the published version with its length, made once and kept on disk', async () => {
+  /** Whether `bytes` pass the desktop installer as an update of the operator's app. */
+  const vetted = async (bytes: Buffer, name = 'vetted.apk') => {
+    const file = path.join(dataDir, name);
+    await fs.writeFile(file, bytes);
+    return vetPackage(file, {
+      packageName: appPackageName,
+      signerCertificatePem: operator.appSigningCertPem,
+    });
+  };
+
+  test('serves the published version with its length, signed with the operator’s key', async () => {
     const first = await fetch('/apk/VELMORA1.2.0.apk');
     expect(first.status).toBe(200);
     expect(first.headers['content-type']).toBe('application/vnd.android.package-archive');
     expect(Number(first.headers['content-length'])).toBe(first.body.length);
-    expect(first.body.equals(Buffer.from(buildPackage('1.2.0')))).toBe(true);
-
-    const cached = path.join(dataDir, 'operator', 'apk', 'VELMORA1.2.0.apk');
-    const made = (await fs.stat(cached)).mtimeMs;
+    expect(await vetted(first.body)).toEqual({ ok: true });
     const second = await fetch('/apk/VELMORA1.2.0.apk');
     expect(second.body.equals(first.body)).toBe(true);
-    expect((await fs.stat(cached)).mtimeMs).toBe(made);
-    expect(await fs.readdir(path.dirname(cached))).toEqual(['VELMORA1.2.0.apk']);
   });
+
+  test('keeps its app-signing key, readable by the owner only, and signs with it across runs', async () => {
+    const key = path.join(dataDir, 'operator', 'app-signing-key.pem');
+    expect((await fs.stat(key)).mode & 0o777).toBe(0o600);
+    expect(await fs.readFile(operator.appSigningCertPath, 'utf8')).toBe(operator.appSigningCertPem);
+    const again = await startOperator({ dataDir, modules: [], log: () => undefined });
+    try {
+      expect(again.appSigningCertPem).toBe(operator.appSigningCertPem);
+    } finally {
+      await again.close();
+    }
+  });
+
+  test.each`
+    variant                                                       | reason
+    ${{ signedBy: 'anotherKey', packageName: appPackageName }}    | ${'it is signed by another certificate'}
+    ${{ signedBy: 'operator', packageName: 'com.attacker.evil' }} | ${'it is the package com.attacker.evil'}
+  `(
+    'serves a version published as $variant, which the installer refuses',
+    async ({ variant, reason }) => {
+      operator.publishVersion('1.9.0', variant);
+      const served = await fetch('/apk/VELMORA1.9.0.apk');
+      expect(served.status).toBe(200);
+      expect(await vetted(served.body)).toEqual({
+        ok: false,
+        reason: expect.stringContaining(reason as string),
+      });
+      operator.publishVersion('1.9.1');
+      expect(await vetted((await fetch('/apk/VELMORA1.9.1.apk')).body)).toEqual({ ok: true });
+    },
+  );
 
   test('answers HEAD with the headers only', async () => {
     const head = await fetch('/apk/VELMORA1.2.0.apk', 'HEAD');
@@ -160,7 +215,15 @@ describe('package storage', () => {
     });
     expect(file).not.toBeNull();
     expect(existsSync(file!)).toBe(true);
-    expect(new Set(progress)).toEqual(new Set([buildPackage('2.0.0').length]));
-    expect(await holdsAndroidManifest(file!)).toBe(true);
+    expect(progress.length).toBeGreaterThan(0);
+    expect(new Set(progress)).toEqual(
+      new Set([(await fetch('/apk/VELMORA2.0.0.apk')).body.length]),
+    );
+    expect(
+      await vetPackage(file!, {
+        packageName: appPackageName,
+        signerCertificatePem: operator.appSigningCertPem,
+      }),
+    ).toEqual({ ok: true });
   });
 });

@@ -1,64 +1,27 @@
-import { createHash, randomBytes } from 'node:crypto';
-import { createReadStream, promises as fs } from 'node:fs';
-import path from 'node:path';
-import { pipeline } from 'node:stream/promises';
-import { zipSync } from 'fflate';
+import { issueAnotherSigningCertificate } from './certificateAuthority';
+import type { IssuedPair } from './certificateIssuer';
 import { isPublishableVersion } from './configApi';
 import { sendText } from './httpMessages';
-import type { OperatorModule } from './operator';
-import type { OperatorSettings } from './settings';
+import type { OperatorContext, OperatorModule } from './operator';
+import type { OperatorSettings, PackageVariant } from './settings';
 
-const packageName = 'com.norvell.velmora';
-/** Bigger than the 100 KiB below which the app inspects a download's first bytes. */
-const codeSize = 160 * 1024;
+type PackageBuilder = typeof import('./packageBuilder');
 
-/** Deterministic filler bytes for `version`, so a package made twice is the same file. */
-function fillerBytes(version: string, size: number): Uint8Array {
-  const out = new Uint8Array(size);
-  let block = createHash('sha256').update(`${packageName}:${version}`).digest();
-  for (let at = 0; at < size; at += block.length) {
-    out.set(block.subarray(0, Math.min(block.length, size - at)), at);
-    block = createHash('sha256').update(block).digest();
-  }
-  return out;
+/** The builder, loaded on the first request: node-forge (which signs) loads slowly. */
+function loadBuilder(): PackageBuilder {
+  // eslint-disable-next-line @typescript-eslint/no-require-imports -- loaded on first use only
+  return require('./packageBuilder') as PackageBuilder;
 }
 
 /**
- * A package-shaped file for `version`: a ZIP archive with an "AndroidManifest.xml" naming the
- * app's package and the version, and code and resources that make it larger than 100 KiB.
- * It is not an installable Android package (the manifest is text, nothing is signed).
+ * Every version the settings have published while the operator runs, each with the variant its
+ * package was published as: the one it started with and each one set later through the
+ * settings' "androidVersion", whoever sets it.
  */
-export function buildPackage(version: string): Uint8Array {
-  const text = (value: string): Uint8Array => new TextEncoder().encode(value);
-  const manifest =
-    '<?xml version="1.0" encoding="utf-8"?>\n' +
-    '<manifest xmlns:android="http://schemas.android.com/apk/res/android"\n' +
-    `    package="${packageName}" android:versionName="${version}">\n` +
-    '  <uses-permission android:name="android.permission.INTERNET" />\n' +
-    '  <application android:label="Velmora" />\n' +
-    '</manifest>\n';
-  // A fixed time stamp keeps the archive's bytes the same for the same version.
-  const mtime = new Date(Date.UTC(2024, 0, 1));
-  return zipSync(
-    {
-      'AndroidManifest.xml': [text(manifest), { level: 6, mtime }],
-      'classes.dex': [fillerBytes(version, codeSize), { level: 0, mtime }],
-      'resources.arsc': [text(`resources of ${packageName} ${version}\n`), { level: 6, mtime }],
-      'META-INF/MANIFEST.MF': [
-        text('Manifest-Version: 1.0\nCreated-By: Velmora operator\n'),
-        { level: 6, mtime },
-      ],
-    },
-    { mtime },
-  );
-}
-
-/**
- * Every version the settings have published while the operator runs: the one it started with
- * and each one set later through the settings' "androidVersion", whoever sets it.
- */
-function watchPublishedVersions(settings: OperatorSettings): ReadonlySet<string> {
-  const published = new Set<string>([settings.androidVersion]);
+function watchPublishedVersions(settings: OperatorSettings): ReadonlyMap<string, PackageVariant> {
+  const published = new Map<string, PackageVariant>([
+    [settings.androidVersion, settings.packageVariant],
+  ]);
   let current = settings.androidVersion;
   Object.defineProperty(settings, 'androidVersion', {
     configurable: true,
@@ -66,10 +29,41 @@ function watchPublishedVersions(settings: OperatorSettings): ReadonlySet<string>
     get: () => current,
     set: (version: string) => {
       current = version;
-      published.add(version);
+      published.set(version, settings.packageVariant);
     },
   });
   return published;
+}
+
+/**
+ * The package of each version published while the operator runs, made on first request as its
+ * variant asks (signed with the operator's key or another signer's) and kept for the run; null
+ * for any other version.
+ */
+export function publishedPackages(
+  context: OperatorContext,
+): (version: string) => Promise<Uint8Array | null> {
+  const published = watchPublishedVersions(context.settings);
+  const made = new Map<string, Promise<Uint8Array>>();
+  let anotherSigner: IssuedPair | undefined;
+  return async (version) => {
+    const variant = published.get(version);
+    if (variant === undefined) return null;
+    const key = `${version}\n${variant.packageName}\n${variant.signedBy}`;
+    let pending = made.get(key);
+    if (pending === undefined) {
+      pending = Promise.resolve().then(() => {
+        const signer =
+          variant.signedBy === 'operator'
+            ? context.appSigning
+            : (anotherSigner ??= issueAnotherSigningCertificate());
+        return loadBuilder().buildPackage(version, signer, { packageName: variant.packageName });
+      });
+      made.set(key, pending);
+      pending.catch(() => made.delete(key));
+    }
+    return pending;
+  };
 }
 
 /** The route pattern of package files under the storage URL's path ("/apk/" → "/apk/:file"). */
@@ -79,71 +73,30 @@ export function packageRoutePattern(apkStorageUrl: string): string {
 }
 
 /**
- * The package storage: GET "<storage URL>/VELMORA<version>.apk" answers a package for every
- * version published during the run, 404 for any other name. Packages are made on first request
- * and kept in `<operator data>/apk/`.
+ * The package storage: GET "<storage URL>/VELMORA<version>.apk" answers the package of every
+ * version published during the run, 404 for any other name.
  */
 export const packageStorageModule: OperatorModule = (context) => {
-  const published = watchPublishedVersions(context.settings);
-  const directory = path.join(context.dataDir, 'apk');
-  const making = new Map<string, Promise<string>>();
-
-  const packageFile = (version: string): Promise<string> => {
-    let pending = making.get(version);
-    if (pending === undefined) {
-      pending = (async () => {
-        const file = path.join(directory, `VELMORA${version}.apk`);
-        try {
-          if ((await fs.stat(file)).size > 0) return file;
-        } catch {
-          // Not made yet.
-        }
-        await fs.mkdir(directory, { recursive: true });
-        const temporary = `${file}.${randomBytes(6).toString('hex')}.tmp`;
-        try {
-          await fs.writeFile(temporary, buildPackage(version));
-          await fs.rename(temporary, file);
-        } catch (error) {
-          await fs.rm(temporary, { force: true });
-          throw error;
-        }
-        return file;
-      })();
-      making.set(version, pending);
-      pending.catch(() => making.delete(version));
-    }
-    return pending;
-  };
-
+  const packageOf = publishedPackages(context);
   context.router.get(
     packageRoutePattern(context.settings.apkStorageUrl),
     async (req, res, match) => {
       const name = /^VELMORA(.+)\.apk$/.exec(match.params['file'] ?? '');
       const version = name?.[1];
-      // Only published versions, which are plain dotted names, ever become file names.
-      if (version === undefined || !isPublishableVersion(version) || !published.has(version)) {
+      // Only published versions, which are plain dotted names, are ever made.
+      const body =
+        version !== undefined && isPublishableVersion(version) ? await packageOf(version) : null;
+      if (body === null) {
         sendText(res, 404, 'Not found');
         return;
       }
-      const file = await packageFile(version);
-      const { size } = await fs.stat(file);
       res.writeHead(200, {
         'Content-Type': 'application/vnd.android.package-archive',
-        'Content-Length': size,
+        'Content-Length': body.length,
         'Content-Disposition': `attachment; filename="VELMORA${version}.apk"`,
         'Cache-Control': 'no-store',
       });
-      if (req.method === 'HEAD') {
-        res.end();
-        return;
-      }
-      try {
-        await pipeline(createReadStream(file), res);
-      } catch (error) {
-        // A client that hangs up mid-download is no failure of the storage.
-        if (req.destroyed || res.destroyed) return;
-        throw error;
-      }
+      res.end(req.method === 'HEAD' ? undefined : body);
     },
   );
 };

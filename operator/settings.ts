@@ -1,3 +1,17 @@
+/** The app's package name, which every update of it must give too. */
+export const appPackageName = 'com.norvell.velmora';
+
+/** How the package of a published version is made. */
+export interface PackageVariant {
+  /** The package name its manifest gives. */
+  readonly packageName: string;
+  /** Whose key signs it: the operator's app-signing key, or one of another signer. */
+  readonly signedBy: 'operator' | 'anotherKey';
+}
+
+/** The app's own package, signed with the operator's key: what the installed app accepts. */
+export const ownPackage: PackageVariant = { packageName: appPackageName, signedBy: 'operator' };
+
 /** What the local operator publishes through its configuration API; live while it runs. */
 export interface OperatorSettings {
   /** The brand the configuration API answers for. */
@@ -16,6 +30,11 @@ export interface OperatorSettings {
   apkStorageUrl: string;
   /** The latest published Android version ("velmora-android-version"). */
   androidVersion: string;
+  /**
+   * How the package of the version published last is made; the publish control sets it with
+   * the version (another key or package name shows the installer's refusals).
+   */
+  packageVariant: PackageVariant;
   /** Published as "gaClientId": the server client id of the test identity provider. */
   gaClientId: string;
   /** The member name of the version module inside "appConfig". */
@@ -40,6 +59,7 @@ export function resolveOperatorSettings(
     loginHost: `127.0.0.1:${port}`,
     apkStorageUrl: `https://127.0.0.1:${port}/apk/`,
     androidVersion: '1.0.0',
+    packageVariant: ownPackage,
     gaClientId: 'velmora-desktop.apps.test-idp',
     versionModuleKey: 'appVersion',
     ...defined,

@@ -27,6 +27,7 @@ describe('parseCommandLine', () => {
       denyPermissions: false,
       installerRefuses: false,
       noInstaller: false,
+      maxPackageBytes: 512 * 1024 * 1024,
     });
     expect(defaultEnvFile).toBe(path.join(root, '.env'));
   });
@@ -52,6 +53,8 @@ describe('parseCommandLine', () => {
         './data',
         '--deny-permissions',
         '--installer-refuses',
+        '--max-package-mib',
+        '64',
       ]),
     ).toEqual({
       configApi: 'https://127.0.0.1:8443',
@@ -68,6 +71,7 @@ describe('parseCommandLine', () => {
       denyPermissions: true,
       installerRefuses: true,
       noInstaller: false,
+      maxPackageBytes: 64 * 1024 * 1024,
     });
   });
 
@@ -102,6 +106,7 @@ describe('parseCommandLine', () => {
         '--deny-permissions',
         '--installer-refuses',
         '--no-installer',
+        '--max-package-mib',
         '--help',
       ].sort(),
     );
@@ -125,6 +130,10 @@ describe('parseCommandLine', () => {
     ],
     [['--account', 'Ada Lovelace'], '--account needs EMAIL or EMAIL,NAME, got "Ada Lovelace"'],
     [['--data-dir', ' '], '--data-dir needs a value'],
+    ...['0', '1.5', '512MiB', '1048577'].map((value): [string[], string] => [
+      ['--max-package-mib', value],
+      `--max-package-mib needs a whole number of MiB from 1, got "${value}"`,
+    ]),
     [
       ['--account', 'a@b.c', '--cancel-sign-in'],
       '--account and --cancel-sign-in cannot be used together',

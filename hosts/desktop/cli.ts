@@ -1,6 +1,7 @@
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { defaultEnvFile } from './adapters/envFile';
+import { defaultMaxStreamedBodyBytes } from './adapters/responseLimits';
 
 /** The repository root: the default place of the data folder. */
 const repositoryRoot = path.resolve(__dirname, '..', '..');
@@ -30,6 +31,8 @@ export interface DesktopOptions {
   readonly denyPermissions: boolean;
   readonly installerRefuses: boolean;
   readonly noInstaller: boolean;
+  /** A package download stops past this many bytes (`--max-package-mib`, default 512 MiB). */
+  readonly maxPackageBytes: number;
 }
 
 export type CommandLine =
@@ -52,6 +55,7 @@ const optionSpec = {
   'deny-permissions': { type: 'boolean' },
   'installer-refuses': { type: 'boolean' },
   'no-installer': { type: 'boolean' },
+  'max-package-mib': { type: 'string' },
   help: { type: 'boolean', short: 'h' },
 } as const;
 
@@ -75,6 +79,7 @@ Options:
   --deny-permissions        the stand-in permissions refuse every request
   --installer-refuses       the stand-in installer answers false
   --no-installer            leave the installer channel without a handler
+  --max-package-mib N       stop a package download past N MiB (default: 512)
   -h, --help                show this help
 `;
 
@@ -103,6 +108,18 @@ function parseConfigApi(value: string): string {
   return value;
 }
 
+const mib = 1024 * 1024;
+
+/** `--max-package-mib`: a whole number of MiB, from 1 to 1 TiB's worth. */
+function parseMaxPackageBytes(value: string | undefined): number {
+  if (value === undefined) return defaultMaxStreamedBodyBytes;
+  const count = /^\d{1,7}$/.test(value.trim()) ? Number(value.trim()) : 0;
+  if (count < 1 || count > 1024 * 1024) {
+    throw new UsageError(`--max-package-mib needs a whole number of MiB from 1, got "${value}"`);
+  }
+  return count * mib;
+}
+
 function nonEmpty(option: string, value: string | undefined): string | undefined {
   if (value !== undefined && value.trim() === '') {
     throw new UsageError(`--${option} needs a value`);
@@ -117,7 +134,7 @@ function exclusive(values: Record<string, unknown>, a: string, b: string): void 
 }
 
 /** Why Node's parser refused the command line, in one line that names the option. */
-function parserMessage(error: unknown): string {
+export function parserMessage(error: unknown): string {
   const code = (error as { code?: unknown }).code;
   const message = error instanceof Error ? error.message : String(error);
   const option = /'(-[^' ]+)/.exec(message)?.[1];
@@ -188,6 +205,7 @@ export function parseCommandLine(
         denyPermissions: values['deny-permissions'] === true,
         installerRefuses: values['installer-refuses'] === true,
         noInstaller: values['no-installer'] === true,
+        maxPackageBytes: parseMaxPackageBytes(text('max-package-mib')),
       },
     };
   } catch (error) {

@@ -4,6 +4,7 @@ import { errorText } from '../../src/app/appException';
 import { startApp } from '../../src/main';
 import type { HeadlessWebViews, UiHost } from '../../src/platform';
 import { startOperator } from '../../operator/operator';
+import { keepInstalledAppCertificate } from './adapters/installedAppCertificate';
 import { NodeHttpTransport } from './adapters/nodeHttpTransport';
 import { WorkerThreadsBackgroundWorker } from './adapters/workerThreadsBackgroundWorker';
 import type { DesktopOptions } from './cli';
@@ -20,6 +21,11 @@ import { phoneScreen } from './webview/phoneEmulation';
 /** Clean-ups run when the host ends, newest first. */
 export interface Cleanups {
   add(cleanup: () => Promise<void>): void;
+  /**
+   * Runs `cleanup` before every clean-up added with `add`: for what must be done even when the
+   * others take so long that the process ends regardless.
+   */
+  first(cleanup: () => Promise<void>): void;
 }
 
 /** The phone's screen: the web view's viewport (see the phone emulation). */
@@ -94,6 +100,9 @@ export async function runDesktopHost(
       );
     }
     trustedByNode.push(operator.caCertPem);
+    // The installed app is the built-in operator's: signed with its key, unless the data folder
+    // knows the installed app's signer already.
+    await keepInstalledAppCertificate(options.dataDir, operator.appSigningCertPem);
     configApiBaseUrl = operator.configApiBaseUrl;
     identityProvider = { origin: operator.origin, caCertPem: operator.caCertPem };
   } else {
@@ -174,9 +183,16 @@ export async function runDesktopHost(
     },
   };
 
+  const http = new NodeHttpTransport({
+    extraCaCertificates: trustedByNode,
+    maxStreamedBodyBytes: options.maxPackageBytes,
+  });
+  // A download still running when the host ends leaves no partial package behind.
+  cleanups.first(() => http.close());
+
   const platform = createDesktopPlatform({
     configApiBaseUrl,
-    http: new NodeHttpTransport({ extraCaCertificates: trustedByNode }),
+    http,
     envFile: options.envFile,
     dataDir: options.dataDir,
     ui,

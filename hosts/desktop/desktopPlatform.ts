@@ -104,7 +104,8 @@ export function createDesktopPlatform(parts: DesktopPlatformParts): Platform {
       ? new FilePickerStandIn({ pick: choices.pick, cancel: choices.cancelPick })
       : hooks.filePicker;
   return {
-    buildSettings: { configApiBaseUrl: parts.configApiBaseUrl },
+    // The default build, which updates itself (through the installer stand-in).
+    buildSettings: { configApiBaseUrl: parts.configApiBaseUrl, selfUpdate: true },
     debugLog: parts.debugLog ?? new ConsoleDebugLog(),
     clock: { nowMs: () => Date.now() },
     systemUi: new SystemUiStandIn(),
@@ -126,7 +127,11 @@ export function createDesktopPlatform(parts: DesktopPlatformParts): Platform {
     packageInfo: new PackageInfoStandIn(choices.installedVersion ?? undefined),
     backgroundWorker: parts.backgroundWorker,
     methodChannel: reportingInstaller(
-      new InstallerChannelStandIn({ behaviour: installerBehaviour(choices), print }),
+      new InstallerChannelStandIn({
+        dataDir: parts.dataDir,
+        behaviour: installerBehaviour(choices),
+        print,
+      }),
       hooks.installerAnswered,
     ),
     headlessWebViews: parts.headlessWebViews,

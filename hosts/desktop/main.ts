@@ -2,6 +2,7 @@
 // closes or the process is told to end (SIGINT, SIGTERM).
 import { errorText } from '../../src/app/appException';
 import { parseCommandLine } from './cli';
+import { prepareDataFolder } from './dataFolder';
 import type { Cleanups } from './desktopHost';
 import { ChromiumError, UsageError } from './hostErrors';
 
@@ -12,20 +13,28 @@ function hostError(line: string): void {
   process.stderr.write(`[desktop] ${line}\n`);
 }
 
-/** Clean-ups run once, newest first, then the process ends with the first code asked for. */
+/**
+ * Clean-ups run once, those added with `first` before the others, each kind newest first; then
+ * the process ends with the first code asked for.
+ */
 class Shutdown implements Cleanups {
   private readonly cleanups: Array<() => Promise<void>> = [];
+  private readonly firstCleanups: Array<() => Promise<void>> = [];
   private ending = false;
 
   add(cleanup: () => Promise<void>): void {
     this.cleanups.push(cleanup);
   }
 
+  first(cleanup: () => Promise<void>): void {
+    this.firstCleanups.push(cleanup);
+  }
+
   async end(code: number): Promise<void> {
     if (this.ending) return;
     this.ending = true;
     setTimeout(() => process.exit(code), shutdownLimitMs).unref();
-    for (const cleanup of this.cleanups.reverse()) {
+    for (const cleanup of [...this.firstCleanups.reverse(), ...this.cleanups.reverse()]) {
       try {
         await cleanup();
       } catch (error) {
@@ -57,6 +66,7 @@ async function main(argv: readonly string[]): Promise<void> {
     // Chromium first, so that it boots while the rest of the host loads.
     const { startWebViewBrowser } = await import('./webViewBrowser');
     const web = await startWebViewBrowser(commandLine.options);
+    prepareDataFolder(commandLine.options.dataDir);
     const { runDesktopHost } = await import('./desktopHost');
     await runDesktopHost(commandLine.options, shutdown, web);
     await shutdown.end(0);

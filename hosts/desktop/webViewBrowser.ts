@@ -8,6 +8,7 @@ import { ChromiumError, UsageError } from './hostErrors';
 import { verifiedServerCertificate } from './serverCertificate';
 import { ChromiumBrowser } from './webview/chromiumBrowser';
 import { findChromiumExecutable } from './webview/chromiumExecutable';
+import { runsAsRoot } from './webview/chromiumLaunchArgs';
 
 /** The web view's browser, starting, and what it was started with. */
 export interface WebViewBrowserStart {
@@ -70,6 +71,13 @@ export async function startWebViewBrowser(options: DesktopOptions): Promise<WebV
     throw new ChromiumError(`cannot start Chromium (${chromiumPath}): ${firstLine(error)}`);
   });
   // Whoever awaits it later reports the failure; until then it must not count as unhandled.
-  browser.catch(() => undefined);
+  browser.then(
+    () => {
+      if (runsAsRoot()) {
+        process.stderr.write('[desktop] running as root: Chromium runs without its sandbox\n');
+      }
+    },
+    () => undefined,
+  );
   return { chromiumPath, extraCaPems, operatorServerCertPem, browser };
 }

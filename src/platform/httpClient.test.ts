@@ -390,6 +390,16 @@ describe('response bodies', () => {
     });
   });
 
+  it('gives a failure whose body the host cut short as text, whatever its type', async () => {
+    // The host reads 64 KiB of a failure's body: what came is no JSON document.
+    server.route('/long-404', (_req, res) => json(res, 404, { padding: 'p'.repeat(100 * 1024) }));
+    const response = await client({ validateStatus: (status) => status < 500 }).get(
+      server.url('/long-404'),
+    );
+    expect(response.status).toBe(404);
+    expect(response.data).toBe(`{"padding":"${'p'.repeat(64 * 1024 - 12)}`);
+  });
+
   it('gives the response headers in order, with their names as received and repeats kept', async () => {
     const response = await client().get(server.url('/raw-headers'));
     const own = response.headers.filter(([name]) =>
@@ -586,6 +596,17 @@ describe('download', () => {
     const target = path.join(tmpDir, 'no-such-dir', 'file.bin');
     const error = await caught(client().download(server.url('/file'), target));
     expect(error).toMatchObject({ kind: 'writeError', response: null });
+  });
+
+  it('fails with "body too large" past the transport’s limit for a file', async () => {
+    const limited = new HttpClient(new NodeHttpTransport({ maxStreamedBodyBytes: 1000 }));
+    const url = server.url('/file');
+    const error = await caught(limited.download(url, path.join(tmpDir, 'over-limit.bin')));
+    expect(error).toMatchObject({ kind: 'bodyTooLarge', response: null });
+    expect(errorText(error)).toBe(
+      `HttpClientError [body too large]: The response from ${url} is larger than allowed: ` +
+        `its length of ${payload.length} bytes is over the limit of 1000 bytes`,
+    );
   });
 
   it('accepts only what the download asks for', async () => {

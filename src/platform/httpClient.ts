@@ -65,6 +65,7 @@ export type HttpClientErrorKind =
   | 'badResponse'
   | 'redirectLimit'
   | 'writeError'
+  | 'bodyTooLarge'
   | 'unknown';
 
 const kindLabels: Readonly<Record<HttpClientErrorKind, string>> = {
@@ -75,6 +76,7 @@ const kindLabels: Readonly<Record<HttpClientErrorKind, string>> = {
   badResponse: 'bad response',
   redirectLimit: 'redirect limit',
   writeError: 'write error',
+  bodyTooLarge: 'body too large',
   unknown: 'unknown',
 };
 
@@ -266,6 +268,8 @@ function transportFailureMessage(
       return `The response from ${url} stalled for longer than ${settings.receiveTimeoutMs} ms.`;
     case 'writeError':
       return `Writing the response from ${url} to its file failed: ${detail}`;
+    case 'bodyTooLarge':
+      return `The response from ${url} is larger than allowed: ${detail}`;
   }
 }
 
@@ -275,6 +279,7 @@ const transportFailures: readonly string[] = [
   'sendTimeout',
   'receiveTimeout',
   'writeError',
+  'bodyTooLarge',
 ];
 
 function isTransportError(error: unknown): error is TransportError {
@@ -424,7 +429,12 @@ export class HttpClient {
     requestUrl: string,
     streamed: boolean,
   ): { response: HttpResponse; jsonError?: Error } {
-    const decoded: DecodedBody = streamed ? { data: undefined } : decodeBody(raw.headers, raw.body);
+    // A body cut short is no JSON document, whatever its type says: its status is what counts.
+    const decoded: DecodedBody = streamed
+      ? { data: undefined }
+      : raw.truncated === true
+        ? { data: utf8Text(raw.body) }
+        : decodeBody(raw.headers, raw.body);
     return {
       response: {
         status: raw.status,

@@ -24,10 +24,21 @@ export interface TransportResponseHead {
 
 export interface TransportResponse extends TransportResponseHead {
   readonly body: Uint8Array;
+  /**
+   * True when the host stopped reading a body that nobody needs whole (a redirect's or a
+   * failure's) at its limit: `body` then holds only its first bytes.
+   */
+  readonly truncated?: boolean;
 }
 
 export type TransportFailure =
-  'connectionError' | 'connectionTimeout' | 'sendTimeout' | 'receiveTimeout' | 'writeError';
+  | 'connectionError'
+  | 'connectionTimeout'
+  | 'sendTimeout'
+  | 'receiveTimeout'
+  | 'writeError'
+  /** A streamed body announced or reached more than the host's limit for it. */
+  | 'bodyTooLarge';
 
 /** The exchange failed before a whole response arrived. */
 export class TransportError extends Error {

@@ -1,7 +1,17 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import {
+  chmodSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  rmSync,
+  statSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser } from 'playwright-core';
+import { keepInstalledAppCertificate } from '../../hosts/desktop/adapters/installedAppCertificate';
+import { waitUntil } from '../fixtures/webview/webViewTestBed';
 import { configRequests, startE2eOperator, type E2eOperator } from './e2eOperator';
 import { HostProcess } from './hostProcess';
 import { LayoutProbe, type ElementBox } from './layoutProbe';
@@ -41,6 +51,20 @@ function subsequence(lines: readonly string[], expected: readonly (string | RegE
 function expectNoLoginToken(host: HostProcess): void {
   expect(host.texts.filter((text) => /[?&]token=/.test(text))).toEqual([]);
   expect(host.stderr.join('')).not.toMatch(/[?&]token=/);
+}
+
+/** Every folder under `dir` (itself included) is 0700 and every file 0600: the owner's alone. */
+function expectOwnerOnly(dir: string): void {
+  const modes: string[] = [];
+  const walk = (at: string): void => {
+    const stat = statSync(at);
+    const mode = `${stat.isDirectory() ? 'folder' : 'file'} ${(stat.mode & 0o777).toString(8)}`;
+    modes.push(`${path.relative(dir, at) || '.'}: ${mode}`);
+    if (stat.isDirectory()) for (const name of readdirSync(at)) walk(path.join(at, name));
+  };
+  walk(dir);
+  expect(modes.length).toBeGreaterThan(3);
+  expect(modes.filter((entry) => !/: (folder 700|file 600)$/.test(entry))).toEqual([]);
 }
 
 /** Fails with the missing line when `expected` is not found in `lines` in this order. */
@@ -105,8 +129,17 @@ describe('the desktop host through its device viewer', () => {
     '--headless',
   ];
 
+  /** The data folder of an app that the e2e operator signed, as one that exists already. */
+  const installedAppData = async (name: string): Promise<string> => {
+    const dataDir = path.join(dir, name);
+    mkdirSync(dataDir, { mode: 0o755 });
+    chmodSync(dataDir, 0o755);
+    await keepInstalledAppCertificate(dataDir, site.operator.appSigningCertPem);
+    return dataDir;
+  };
+
   it('runs every flow of the app, then ends when the back key leaves the first page', async () => {
-    const dataDir = path.join(dir, 'app-data');
+    const dataDir = await installedAppData('app-data');
     const home = site.operator.settings.siteAddress;
     await site.publish(published);
     site.homeGate.close();
@@ -304,6 +337,8 @@ describe('the desktop host through its device viewer', () => {
     await viewer.back();
     await expect(host.exited).resolves.toEqual({ code: 0, signal: null });
     expectNoLoginToken(host);
+    // The package it installed and everything else: with --config-api too.
+    expectOwnerOnly(dataDir);
   }, 90_000);
 
   it('does not offer the same version again on the next start with the same data folder', async () => {
@@ -434,5 +469,57 @@ describe('the desktop host through its device viewer', () => {
     );
     expect(host.texts).toContain('✅ Headless WebView preloaded');
     expectNoLoginToken(host);
+    // The built-in operator's keys and packages are in the data folder too.
+    expect(existsSync(path.join(dataDir, 'operator', 'app-signing-key.pem'))).toBe(true);
+    expectOwnerOnly(dataDir);
+  }, 60_000);
+
+  it.each`
+    refused                     | version    | variant                                 | reason
+    ${'signed by another key'}  | ${'1.2.0'} | ${{ signedBy: 'anotherKey' }}           | ${'it is signed by another certificate (SHA-256 '}
+    ${'naming another package'} | ${'1.3.0'} | ${{ packageName: 'com.attacker.evil' }} | ${'it is the package com.attacker.evil, not the installed com.norvell.velmora'}
+  `(
+    'refuses an update $refused, and says why',
+    async ({ version, variant, reason }) => {
+      const dataDir = await installedAppData(`refused-${version}`);
+      await site.publish(version as string, variant as object);
+      const host = startHost([...appArgs(dataDir), '--accept-update']);
+      const { line } = await host.waitForLine(/^\[desktop\] viewer: /);
+      await ViewerDriver.open(viewerBrowser, line.text.slice('[desktop] viewer: '.length));
+      const apk = path.join(dataDir, 'external', 'velmora_update.apk');
+      const refusedLine = `[desktop] installer: refused ${apk}`;
+      await host.waitForLine(refusedLine, { timeoutMs: 30_000 });
+      await host.waitForLine(
+        '[desktop] snack bar (orange): Installation failed. Please install manually.',
+      );
+      await host.waitForStderr(`${refusedLine}: ${reason as string}`);
+      expect(host.texts.filter((text) => text.startsWith('[desktop] installer: '))).toEqual([
+        refusedLine,
+      ]);
+      host.signal('SIGTERM');
+      await expect(host.exited).resolves.toEqual({ code: 0, signal: null });
+    },
+    60_000,
+  );
+
+  it('leaves no partial package when it is ended mid-download; its data folder is its owner’s alone', async () => {
+    const dataDir = await installedAppData('ended-mid-download');
+    await site.publish('1.4.0');
+    site.stallPackages = true;
+    try {
+      const host = startHost([...appArgs(dataDir), '--accept-update']);
+      const { line } = await host.waitForLine(/^\[desktop\] viewer: /);
+      await ViewerDriver.open(viewerBrowser, line.text.slice('[desktop] viewer: '.length));
+      const apk = path.join(dataDir, 'external', 'velmora_update.apk');
+      await host.waitForLine('[desktop] dialog opened: Update Available', { timeoutMs: 30_000 });
+      await waitUntil(() => existsSync(apk) && statSync(apk).size > 0);
+      host.signal('SIGTERM');
+      await expect(host.exited).resolves.toEqual({ code: 0, signal: null });
+      expect(existsSync(apk)).toBe(false);
+      expect(host.texts.filter((text) => text.startsWith('[desktop] installer: '))).toEqual([]);
+      expectOwnerOnly(dataDir);
+    } finally {
+      site.stallPackages = false;
+    }
   }, 60_000);
 });

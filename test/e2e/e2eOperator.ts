@@ -9,8 +9,9 @@ import {
   type OperatorModule,
   type RunningOperator,
 } from '../../operator/operator';
-import { buildPackage, packageRoutePattern } from '../../operator/packageStorage';
+import { packageRoutePattern, publishedPackages } from '../../operator/packageStorage';
 import type { RouteHandler, Router } from '../../operator/router';
+import type { PackageVariant } from '../../operator/settings';
 import { siteModule } from '../../operator/site/siteRoutes';
 import { httpsRequest } from '../httpsRequest';
 
@@ -50,8 +51,13 @@ export interface E2eOperator {
   readonly answered: readonly AnsweredRequest[];
   /** The site's "/" waits at this gate (open unless closed). */
   readonly homeGate: Gate;
-  /** Publishes a version through the operator's control endpoint, as its owner would. */
-  publish(version: string): Promise<void>;
+  /** While true, a package's body stops halfway and its connection is left open. */
+  stallPackages: boolean;
+  /**
+   * Publishes a version through the operator's control endpoint, as its owner would; its
+   * package signed by another key or naming another package when `variant` says so.
+   */
+  publish(version: string, variant?: Partial<PackageVariant>): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -91,20 +97,22 @@ function watchedRouter(router: Router, answered: AnsweredRequest[], homeGate: Ga
 }
 
 /**
- * Package storage that sends the package of the published version slowly (a tenth every
- * `stepMs`), so that the update dialog's progress is there to be seen.
+ * Package storage that sends the package of the published version (made as the operator makes
+ * it) slowly, a tenth every `stepMs`, so that the update dialog's progress is there to be seen;
+ * while `stalled()`, it stops halfway and leaves the connection open.
  */
-function slowPackageStorage(stepMs: number): OperatorModule {
+function slowPackageStorage(stepMs: number, stalled: () => boolean): OperatorModule {
   return (context) => {
+    const packageOf = publishedPackages(context);
     context.router.get(
       packageRoutePattern(context.settings.apkStorageUrl),
       async (_req, res, match) => {
         const version = /^VELMORA(.+)\.apk$/.exec(match.params['file'] ?? '')?.[1];
-        if (version !== context.settings.androidVersion) {
+        const body = version === context.settings.androidVersion ? await packageOf(version) : null;
+        if (body === null) {
           res.writeHead(404, { 'Content-Type': 'text/plain' }).end('Not found');
           return;
         }
-        const body = Buffer.from(buildPackage(version));
         res.writeHead(200, {
           'Content-Type': 'application/vnd.android.package-archive',
           'Content-Length': body.length,
@@ -112,6 +120,7 @@ function slowPackageStorage(stepMs: number): OperatorModule {
         const step = Math.ceil(body.length / 10);
         for (let at = 0; at < body.length; at += step) {
           if (res.destroyed) return;
+          if (stalled() && at >= body.length / 2) return;
           res.write(body.subarray(at, at + step));
           await new Promise((resolve) => setTimeout(resolve, stepMs));
         }
@@ -129,11 +138,12 @@ function slowPackageStorage(stepMs: number): OperatorModule {
 export async function startE2eOperator(dataDir: string): Promise<E2eOperator> {
   const answered: AnsweredRequest[] = [];
   const homeGate = new Gate();
+  const stalling = { packages: false };
   const modules: OperatorModule[] = [
     configApiModule,
     identityProviderModule,
     loginApiModule,
-    slowPackageStorage(150),
+    slowPackageStorage(150, () => stalling.packages),
     siteModule,
   ].map(
     (module): OperatorModule =>
@@ -146,14 +156,20 @@ export async function startE2eOperator(dataDir: string): Promise<E2eOperator> {
     operator,
     answered,
     homeGate,
-    async publish(version) {
+    get stallPackages() {
+      return stalling.packages;
+    },
+    set stallPackages(stall: boolean) {
+      stalling.packages = stall;
+    },
+    async publish(version, variant = {}) {
       const response = await httpsRequest(`${operator.origin}${publishPath}`, {
         method: 'POST',
         headers: {
           'Content-Type': 'application/json',
           [controlTokenHeader]: operator.controlToken,
         },
-        body: JSON.stringify({ version }),
+        body: JSON.stringify({ version, ...variant }),
         ca: operator.caCertPem,
       });
       if (response.status !== 200) {

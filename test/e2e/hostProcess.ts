@@ -37,7 +37,10 @@ export class HostProcess {
       for (const line of parts) this.lines.push({ text: line, atMs });
       this.notify();
     });
-    this.child.stderr!.setEncoding('utf8').on('data', (chunk: string) => this.stderr.push(chunk));
+    this.child.stderr!.setEncoding('utf8').on('data', (chunk: string) => {
+      this.stderr.push(chunk);
+      this.notify();
+    });
     this.exited = new Promise((resolve) => {
       this.child.once('exit', (code, signal) => {
         resolve({ code, signal });
@@ -57,15 +60,29 @@ export class HostProcess {
   ): Promise<{ index: number; line: HostLine }> {
     const test = (text: string): boolean =>
       typeof match === 'string' ? text === match : match.test(text);
+    return this.waitFor(`line ${String(match)}`, timeoutMs, () => {
+      const index = this.lines.findIndex((line, at) => at >= from && test(line.text));
+      return index >= 0 ? { index, line: this.lines[index]! } : null;
+    });
+  }
+
+  /** Waits until the host's stderr holds `text`; fails after `timeoutMs`. */
+  async waitForStderr(text: string, timeoutMs = 20_000): Promise<void> {
+    await this.waitFor(`"${text}" on stderr`, timeoutMs, () =>
+      this.stderr.join('').includes(text) ? true : null,
+    );
+  }
+
+  private async waitFor<T>(what: string, timeoutMs: number, found: () => T | null): Promise<T> {
     const deadline = Date.now() + timeoutMs;
     for (;;) {
-      const index = this.lines.findIndex((line, at) => at >= from && test(line.text));
-      if (index >= 0) return { index, line: this.lines[index]! };
+      const result = found();
+      if (result !== null) return result;
       if (this.child.exitCode !== null || this.child.signalCode !== null) {
-        throw new Error(`the host ended before printing ${String(match)}:\n${this.report()}`);
+        throw new Error(`the host ended before printing ${what}:\n${this.report()}`);
       }
       const left = deadline - Date.now();
-      if (left <= 0) throw new Error(`no line ${String(match)} in time:\n${this.report()}`);
+      if (left <= 0) throw new Error(`no ${what} in time:\n${this.report()}`);
       await new Promise<void>((resolve) => {
         const timer = setTimeout(resolve, left);
         this.waiters.push(() => {

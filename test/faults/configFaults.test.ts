@@ -15,9 +15,16 @@ import {
   goodReply,
   type ConfigOutcome,
 } from './configApiReplies';
-import { connectionFaults, redirectFaults, statusFaults, type FaultCase } from './faultCatalogue';
+import {
+  connectionFaults,
+  endlessFaults,
+  redirectFaults,
+  statusFaults,
+  type FaultCase,
+} from './faultCatalogue';
 import { startFaultServer, type Fault, type FaultServer } from './faultServer';
 import { FaultTally } from './faultTally';
+import { withinMemory } from './memoryBound';
 import { settlesWithin } from './settlesWithin';
 
 /** The configuration request's own send and receive time-outs. */
@@ -158,4 +165,13 @@ describe('start-up under every fault of the configuration API', () => {
   it.each(bodyCases.map((c) => [c.name, c] as const))('%s', async (_name, bodyCase) => {
     await tally.run(() => startUpUnder({ kind: 'reply', reply: bodyCase.reply }, bodyCase.config));
   });
+
+  it.each(endlessFaults(goodReply).map((c) => [c.name, c] as const))(
+    '%s, in little memory',
+    async (_name, faultCase) => {
+      await tally.run(() =>
+        withinMemory(() => startUpUnder(faultCase.fault, configOutcomeOf(faultCase.effect))),
+      );
+    },
+  );
 });

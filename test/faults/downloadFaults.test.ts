@@ -1,12 +1,11 @@
 import { existsSync, promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { zipSync } from 'fflate';
 import { InstallerChannelStandIn } from '../../hosts/desktop/adapters/installerChannelStandIn';
 import { NodeFileSystem } from '../../hosts/desktop/adapters/nodeFileSystem';
 import { NodeHttpTransport } from '../../hosts/desktop/adapters/nodeHttpTransport';
 import { PermissionsStandIn } from '../../hosts/desktop/adapters/permissionsStandIn';
-import { buildPackage } from '../../operator/packageStorage';
+import { buildPackage } from '../../operator/packageBuilder';
 import {
   checkForUpdates,
   downloadAndInstallUpdate,
@@ -22,26 +21,32 @@ import {
 } from '../../src/platform';
 import { HttpClient } from '../../src/platform/httpClient';
 import { AppConfig, AppConfigService } from '../../src/services/appConfigService';
+import { installAppSignedBy, smallSignedPackage, testAppSigner } from '../appSigning';
 import { waitUntil } from '../fixtures/webview/webViewTestBed';
 import { startSilentTcpServer } from '../httpFixtureServer';
 import { issueServerCertificate, makeTestCa } from '../testCertificates';
 import { makeTestPlatform } from '../testPlatform';
 import { DialogScreenContext } from './dialogScreenContext';
-import { connectionFaults, redirectFaults, statusFaults, type FaultEffect } from './faultCatalogue';
+import {
+  connectionFaults,
+  endlessFaults,
+  hugeLength,
+  redirectFaults,
+  statusFaults,
+  type FaultEffect,
+} from './faultCatalogue';
 import { startFaultServer, type Fault, type FaultServer, type Reply } from './faultServer';
 import { FaultTally } from './faultTally';
+import { withinMemory } from './memoryBound';
 import { settlesWithin } from './settlesWithin';
 
 const latest = '2.0.0';
 /** The download's wait for the response, shortened by the service's own option. */
 const receiveTimeoutMs = 1000;
 
-/** A small package the installer stand-in accepts: a ZIP holding a manifest. */
-const smallPackage = zipSync({
-  'AndroidManifest.xml': new TextEncoder().encode(
-    '<manifest package="com.norvell.velmora" android:versionName="2.0.0" />\n',
-  ),
-});
+const signer = testAppSigner();
+/** A small package the installer stand-in accepts: a signed ZIP holding a manifest. */
+const smallPackage = smallSignedPackage(signer);
 
 const packageReply = (body: Uint8Array = smallPackage, headers: Reply['headers'] = []): Reply => ({
   status: 200,
@@ -121,12 +126,17 @@ beforeAll(async () => {
     permissions: new PermissionsStandIn(),
     preferences: new MemoryPreferences(),
     packageInfo: { versionName: async () => '1.0.0' },
-    methodChannel: new InstallerChannelStandIn({ print: (line) => installerLines.push(line) }),
+    methodChannel: new InstallerChannelStandIn({
+      dataDir: path.join(tmp, 'data'),
+      print: (line) => installerLines.push(line),
+      explain: () => undefined,
+    }),
     linkLauncher: { canLaunch: async () => false, launchExternal: async () => false },
   });
   platform = made.platform;
   lines = made.lines;
   installPlatform(platform);
+  await installAppSignedBy(path.join(tmp, 'data'), signer);
   externalDir = (await platform.fileSystem.externalStorageDirectory())!;
   target = path.join(externalDir, 'velmora_update.apk');
 
@@ -272,20 +282,57 @@ const bodyCases: readonly BodyCase[] = [
     outcome: 'installRefused',
   },
   {
+    name: 'a package signed by another key',
+    reply: packageReply(smallSignedPackage(testAppSigner('Another signer'))),
+    outcome: 'installRefused',
+  },
+  {
+    name: 'a package naming another package',
+    reply: packageReply(smallSignedPackage(signer, 'com.attacker.evil')),
+    outcome: 'installRefused',
+  },
+  {
     name: 'a full-size package served as text/html',
-    reply: { status: 200, headers: [['Content-Type', 'text/html']], body: buildPackage(latest) },
+    reply: {
+      status: 200,
+      headers: [['Content-Type', 'text/html']],
+      body: buildPackage(latest, signer),
+    },
     outcome: 'installed',
   },
   {
     name: 'a package without a content length',
-    reply: { ...packageReply(buildPackage(latest)), contentLength: 'none' },
+    reply: { ...packageReply(buildPackage(latest, signer)), contentLength: 'none' },
     outcome: 'installed',
   },
   {
     name: 'a package said to be gzip-encoded',
-    reply: packageReply(buildPackage(latest), [['Content-Encoding', 'gzip']]),
+    reply: packageReply(buildPackage(latest, signer), [['Content-Encoding', 'gzip']]),
     outcome: 'installed',
   },
+];
+
+const packageHeaders: Reply['headers'] = [
+  ['Content-Type', 'application/vnd.android.package-archive'],
+];
+
+/** Package bodies past the transport's limit (512 MiB): the download stops, and no file stays. */
+const oversizeCases: ReadonlyArray<readonly [string, Fault]> = [
+  [
+    'an endless package body',
+    { kind: 'endlessBody', reply: { status: 200, headers: packageHeaders } },
+  ],
+  [
+    'an endless chunked package body',
+    { kind: 'endlessBody', reply: { status: 200, headers: packageHeaders }, chunked: true },
+  ],
+  [
+    'a package announcing a tebibyte',
+    {
+      kind: 'endlessBody',
+      reply: { status: 200, headers: packageHeaders, contentLength: hugeLength },
+    },
+  ],
 ];
 
 describe('the update download under every fault of the package storage', () => {
@@ -301,6 +348,19 @@ describe('the update download under every fault of the package storage', () => {
 
   it.each(bodyCases.map((c) => [c.name, c] as const))('%s', async (_name, bodyCase) => {
     await tally.run(() => updateUnder({ kind: 'reply', reply: bodyCase.reply }, bodyCase.outcome));
+  });
+
+  it.each(endlessFaults(packageReply()).map((c) => [c.name, c] as const))(
+    '%s, in little memory',
+    async (_name, faultCase) => {
+      await tally.run(() =>
+        withinMemory(() => updateUnder(faultCase.fault, outcomeOf(faultCase.effect))),
+      );
+    },
+  );
+
+  it.each(oversizeCases)('%s, in little memory', async (_name, fault) => {
+    await tally.run(() => withinMemory(() => updateUnder(fault, 'failed')));
   });
 
   it('a redirect to plain http is not followed', async () => {

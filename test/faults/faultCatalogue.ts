@@ -234,6 +234,52 @@ export function redirectFaults(good: Reply): FaultCase[] {
   ];
 }
 
+/** A length no body of a test ever reaches: a tebibyte. */
+export const hugeLength = 2 ** 40;
+
+/**
+ * Answers that never end, around `good`: endless bodies of a failure and of redirects (which
+ * lead to `good`), a failure announcing a tebibyte, endless interim answers and endless trailers.
+ * A client reads so much of a failure's or a redirect's body and no more, and gives up on the
+ * others; it holds little memory either way.
+ */
+export function endlessFaults(good: Reply): FaultCase[] {
+  const json: Reply['headers'] = [['Content-Type', 'application/json']];
+  return [
+    {
+      name: 'an endless 404 body',
+      fault: { kind: 'endlessBody', reply: { status: 404, headers: json } },
+      effect: { kind: 'status', status: 404 },
+    },
+    {
+      name: 'an endless chunked 500 body',
+      fault: { kind: 'endlessBody', reply: { status: 500, headers: json }, chunked: true },
+      effect: { kind: 'status', status: 500 },
+    },
+    {
+      name: 'a 404 announcing a tebibyte',
+      fault: {
+        kind: 'endlessBody',
+        reply: { status: 404, headers: json, contentLength: hugeLength },
+      },
+      effect: { kind: 'status', status: 404 },
+    },
+    {
+      name: 'two redirects with endless bodies, then the reply',
+      fault: {
+        kind: 'redirects',
+        status: 302,
+        count: 2,
+        endlessBodies: true,
+        then: { kind: 'reply', reply: good },
+      },
+      effect: intact,
+    },
+    { name: 'endless 100 Continue answers', fault: { kind: 'endlessInterim' }, effect: broken },
+    { name: 'endless trailers', fault: { kind: 'endlessTrailers', reply: good }, effect: broken },
+  ];
+}
+
 /** JSON text of `depth` nested arrays around `inner`. */
 export function nestedArrays(depth: number, inner = ''): string {
   return '['.repeat(depth) + inner + ']'.repeat(depth);

@@ -56,14 +56,24 @@ export type Fault =
     }
   /**
    * `count` redirects (with `status`) back to the same route, then `then`; an endless loop
-   * when `count` is Infinity.
+   * when `count` is Infinity. With `endlessBodies` each redirect has a body that never ends.
    */
   | {
       readonly kind: 'redirects';
       readonly status: number;
       readonly count: number;
       readonly then?: Fault;
+      readonly endlessBodies?: boolean;
     }
+  /**
+   * `reply`'s head (with the Content-Length it gives, none by default), then body bytes for as
+   * long as the client takes them, as fast as it takes them; as chunks with `chunked`.
+   */
+  | { readonly kind: 'endlessBody'; readonly reply: Reply; readonly chunked?: boolean }
+  /** "100 Continue" heads for as long as the client takes them. */
+  | { readonly kind: 'endlessInterim' }
+  /** `reply` as one chunk and the last one, then trailer lines for as long as the client takes them. */
+  | { readonly kind: 'endlessTrailers'; readonly reply: Reply }
   /** A redirect to a port of the same scheme where nothing listens. */
   | { readonly kind: 'redirectToClosedPort'; readonly status: number }
   /** A redirect to `location` exactly as given (absolute, relative or malformed). */
@@ -139,6 +149,29 @@ export function encodeReply(reply: Reply): { head: Buffer; body: Buffer } {
   else if (typeof length === 'number') lines.push(`Content-Length: ${length}`);
   lines.push('Connection: close');
   return { head: Buffer.from(`${lines.join('\r\n')}\r\n\r\n`, 'latin1'), body };
+}
+
+/** The piece an endless answer repeats: about 64 KiB. */
+const endlessPieceBytes = 64 * 1024;
+
+/** `text` repeated to about 64 KiB. */
+function repeated(text: string): Buffer {
+  return Buffer.from(text.repeat(Math.ceil(endlessPieceBytes / text.length)), 'latin1');
+}
+
+/** Writes `first`, then `next` again and again while `io` takes it (waiting when it is full). */
+function writeWithoutEnd(io: net.Socket, first: Buffer, next: Buffer): void {
+  const more = (): void => {
+    while (!io.destroyed && io.writable) {
+      if (!io.write(next)) {
+        io.once('drain', more);
+        return;
+      }
+    }
+  };
+  if (io.destroyed) return;
+  if (first.length > 0) io.write(first);
+  more();
 }
 
 /** Reads one request off `socket`: head, then a body of its Content-Length. */
@@ -286,13 +319,63 @@ export async function startFaultServer(options: FaultServerOptions = {}): Promis
           const next = new URLSearchParams(request.query);
           next.set('hop', String(hop + 1));
           const location = `${request.path}?${next.toString()}`;
-          answer(raw, io, request, {
-            kind: 'reply',
-            reply: { status: fault.status, headers: [['Location', location]] },
-          });
+          const reply: Reply = { status: fault.status, headers: [['Location', location]] };
+          answer(
+            raw,
+            io,
+            request,
+            fault.endlessBodies === true
+              ? { kind: 'endlessBody', reply: { ...reply, contentLength: 'none' } }
+              : { kind: 'reply', reply },
+          );
           return;
         }
         answer(raw, io, request, fault.then ?? { kind: 'reply', reply: { status: 204 } });
+        return;
+      }
+      case 'endlessBody': {
+        const { head } = encodeReply({
+          ...fault.reply,
+          body: undefined,
+          contentLength: fault.reply.contentLength ?? 'none',
+          ...(fault.chunked === true
+            ? { headers: [...(fault.reply.headers ?? []), ['Transfer-Encoding', 'chunked']] }
+            : {}),
+        });
+        const filler = repeated('0123456789abcdef');
+        const piece =
+          fault.chunked === true
+            ? Buffer.concat([
+                Buffer.from(`${filler.length.toString(16)}\r\n`),
+                filler,
+                Buffer.from('\r\n'),
+              ])
+            : filler;
+        writeWithoutEnd(io, head, piece);
+        return;
+      }
+      case 'endlessInterim':
+        writeWithoutEnd(io, Buffer.alloc(0), repeated('HTTP/1.1 100 Continue\r\n\r\n'));
+        return;
+      case 'endlessTrailers': {
+        const { body } = encodeReply(fault.reply);
+        const { head } = encodeReply({
+          ...fault.reply,
+          body: undefined,
+          contentLength: 'none',
+          headers: [...(fault.reply.headers ?? []), ['Transfer-Encoding', 'chunked']],
+        });
+        const chunk = Buffer.concat([
+          body.length > 0
+            ? Buffer.concat([
+                Buffer.from(`${body.length.toString(16)}\r\n`),
+                body,
+                Buffer.from('\r\n'),
+              ])
+            : Buffer.alloc(0),
+          Buffer.from('0\r\n'),
+        ]);
+        writeWithoutEnd(io, Buffer.concat([head, chunk]), repeated('X-Trailer: more\r\n'));
         return;
       }
       case 'redirectToClosedPort':

@@ -12,9 +12,16 @@ import {
   versionOutcomeOf,
   type VersionOutcome,
 } from './configApiReplies';
-import { connectionFaults, redirectFaults, statusFaults, type FaultEffect } from './faultCatalogue';
+import {
+  connectionFaults,
+  endlessFaults,
+  redirectFaults,
+  statusFaults,
+  type FaultEffect,
+} from './faultCatalogue';
 import { startFaultServer, type Fault, type FaultServer } from './faultServer';
 import { FaultTally } from './faultTally';
+import { withinMemory } from './memoryBound';
 import { settlesWithin } from './settlesWithin';
 
 /** The time-outs of the client the test injects to see a stall end on the client's side. */
@@ -87,6 +94,18 @@ describe('the version lookup under every fault of the configuration API', () => 
       versionUnder({ kind: 'reply', reply: bodyCase.reply }, bodyCase.version, screenClient()),
     );
   });
+
+  // The screen's client has no time-outs: only the bounds end these.
+  it.each(endlessFaults(goodReply).map((c) => [c.name, c] as const))(
+    '%s, in little memory',
+    async (_name, faultCase) => {
+      await tally.run(() =>
+        withinMemory(() =>
+          versionUnder(faultCase.fault, versionOutcomeOf(faultCase.effect), screenClient()),
+        ),
+      );
+    },
+  );
 
   it('with a client that has time-outs, ends every stall with its one log line', async () => {
     const client = new HttpClient(platform.http, {

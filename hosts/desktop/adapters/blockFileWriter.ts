@@ -51,7 +51,8 @@ export class BlockFileWriter {
     try {
       // Opened at once (one short system call), so that the first piece goes to the disk as it
       // arrives and the progress of a quick download is still reported in steps.
-      this.fd = openSync(path, 'w', 0o644);
+      // The owner's alone, as everything in the data folder is.
+      this.fd = openSync(path, 'w', 0o600);
     } catch (error) {
       // Reported once the caller has its writer.
       queueMicrotask(() => {

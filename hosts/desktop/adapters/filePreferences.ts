@@ -51,7 +51,7 @@ export class FilePreferences implements Preferences {
   }
 
   private async replace(text: string): Promise<void> {
-    await fs.mkdir(path.dirname(this.file), { recursive: true });
+    await fs.mkdir(path.dirname(this.file), { recursive: true, mode: 0o700 });
     const temporary = `${this.file}.${randomBytes(6).toString('hex')}.tmp`;
     try {
       const handle = await fs.open(temporary, 'wx', 0o600);

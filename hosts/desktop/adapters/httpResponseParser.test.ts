@@ -132,6 +132,25 @@ describe('HttpResponseParser', () => {
     );
   });
 
+  it('takes 16 interim answers before the final head, and refuses a 17th', () => {
+    const interim = (count: number) =>
+      `${'HTTP/1.1 100 Continue\r\n\r\n'.repeat(count)}${ok}Content-Length: 2\r\n\r\nok`;
+    expect(parse(interim(16))).toMatchObject({ body: 'ok', complete: true });
+    expect(errorOf(() => parse(interim(17), { step: 5 }))).toBe(
+      'The response sent more than 16 interim answers',
+    );
+  });
+
+  it('refuses trailers of more than 16 KiB in all, however short their lines', () => {
+    const chunked = (trailerBytes: number) =>
+      `${ok}Transfer-Encoding: chunked\r\n\r\n2\r\nok\r\n0\r\n` +
+      `${'X-T: 1\r\n'.repeat(Math.floor(trailerBytes / 8))}\r\n`;
+    expect(parse(chunked(16 * 1024 - 16))).toMatchObject({ body: 'ok', complete: true });
+    expect(errorOf(() => parse(chunked(16 * 1024 + 8), { step: 100 }))).toBe(
+      'The trailers of the response are too large',
+    );
+  });
+
   it.each`
     case                                | wire                                                     | message
     ${'nothing'}                        | ${''}                                                    | ${'The connection closed before a response arrived'}

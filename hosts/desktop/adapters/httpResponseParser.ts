@@ -1,5 +1,6 @@
 import type { HttpHeader, TransportResponseHead } from '../../../src/platform/httpTransport';
 import { httpFieldValue, httpToken } from './httpSyntax';
+import { maxInterimResponses } from './responseLimits';
 
 /** The response cannot be read as HTTP/1.1. */
 export class HttpParseError extends Error {
@@ -18,7 +19,7 @@ export interface HttpResponseHandlers {
   complete(): void;
 }
 
-/** As much head as Node's own HTTP parser accepts by default. */
+/** As much head as Node's own HTTP parser accepts by default; the trailers get as much. */
 const maxHeadBytes = 16 * 1024;
 /** Longer chunk sizes than this are not numbers JavaScript can count exactly. */
 const maxChunkSizeDigits = 13;
@@ -44,15 +45,19 @@ function headerValue(headers: readonly HttpHeader[], name: string): string[] {
 /**
  * A strict reader of one HTTP/1.1 response, fed the bytes as they arrive: a status line and
  * headers (CRLF or bare LF line ends, no folded lines, at most 16 KiB), interim 1xx responses
- * skipped, then a body framed by Transfer-Encoding: chunked, by Content-Length, or by the end of
- * the connection. Anything it cannot read for certain is an error, never a shorter body.
+ * skipped (at most 16 of them), then a body framed by Transfer-Encoding: chunked (trailers at most
+ * 16 KiB), by Content-Length, or by the end of the connection. Anything it cannot read for
+ * certain is an error, never a shorter body; so is a server that never comes to an end of its
+ * interim answers or trailers.
  */
 export class HttpResponseParser {
   private state: State = { kind: 'head' };
   /** Bytes of a line (head, chunk size, trailer) not yet ended. */
   private pending: number[] = [];
+  /** Bytes of the head being read, or of the trailers. */
   private headBytes = 0;
   private headLines: string[] = [];
+  private interimResponses = 0;
 
   constructor(
     private readonly handlers: HttpResponseHandlers,
@@ -120,9 +125,15 @@ export class HttpResponseParser {
   private readLine(data: Uint8Array, start: number, end: number): number {
     const newline = data.indexOf(0x0a, start);
     const stop = newline === -1 || newline >= end ? end : newline;
-    if (this.state.kind === 'head') {
+    if (this.state.kind === 'head' || this.state.kind === 'trailers') {
       this.headBytes += stop - start + (stop < end ? 1 : 0);
-      if (this.headBytes > maxHeadBytes) throw new HttpParseError('The response head is too large');
+      if (this.headBytes > maxHeadBytes) {
+        throw new HttpParseError(
+          this.state.kind === 'head'
+            ? 'The response head is too large'
+            : 'The trailers of the response are too large',
+        );
+      }
     } else if (this.pending.length + (stop - start) > maxHeadBytes) {
       throw new HttpParseError('A chunk line of the response is too long');
     }
@@ -187,7 +198,15 @@ export class HttpResponseParser {
     const code = Number(status[1]);
     if (code === 101) throw new HttpParseError('The server switched protocols unasked');
     // An interim answer (100 Continue, 103 Early Hints): the real one follows.
-    if (code < 200) return;
+    if (code < 200) {
+      this.interimResponses += 1;
+      if (this.interimResponses > maxInterimResponses) {
+        throw new HttpParseError(
+          `The response sent more than ${maxInterimResponses} interim answers`,
+        );
+      }
+      return;
+    }
 
     this.state = this.framing(code, headers);
     this.handlers.head({ status: code, statusMessage: status[2] ?? '', headers });

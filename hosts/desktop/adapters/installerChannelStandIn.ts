@@ -1,11 +1,17 @@
 import { promises as fs } from 'node:fs';
-import { crc32 } from 'node:zlib';
-import { inflateSync } from 'fflate';
+import path from 'node:path';
 import {
   MissingPluginException,
   PlatformException,
   type MethodChannel,
 } from '../../../src/platform/methodChannel';
+import {
+  installedAppCertificatePath,
+  readInstalledAppCertificate,
+} from './installedAppCertificate';
+import { vetPackage } from './packageVetting';
+
+export { vetPackage, type InstalledApp, type PackageVetting } from './packageVetting';
 
 export const installerChannel = 'com.norvell.velmora/installer';
 export const installMethod = 'installApk';
@@ -18,101 +24,44 @@ export const installMethod = 'installApk';
 export type InstallerBehaviour = 'installs' | 'refuses' | 'absent';
 
 export interface InstallerChannelStandInOptions {
+  /** The host's data folder: a package must lie in it, and it keeps the installed app's certificate. */
+  readonly dataDir: string;
+  /** The installed app's package name; the app's own by default. */
+  readonly packageName?: string;
   readonly behaviour?: InstallerBehaviour;
   /** Where the host's own lines go; stdout by default. */
   readonly print?: (line: string) => void;
+  /** Where the reason of a refusal goes; stderr by default. */
+  readonly explain?: (line: string) => void;
 }
 
-const manifestName = 'AndroidManifest.xml';
-const maxManifestBytes = 16 * 1024 * 1024;
-const endOfDirectorySignature = 0x06054b50;
-const directoryEntrySignature = 0x02014b50;
-const localHeaderSignature = 0x04034b50;
+/** The app's package name: an update must give it too. */
+export const appPackageName = 'com.norvell.velmora';
 
-async function readAt(handle: fs.FileHandle, position: number, length: number): Promise<Buffer> {
-  const buffer = Buffer.alloc(length);
-  const { bytesRead } = await handle.read(buffer, 0, length, position);
-  if (bytesRead !== length) throw new Error('The archive ends early');
-  return buffer;
-}
-
-/**
- * Whether the file at `file` is a ZIP archive whose central directory lists "AndroidManifest.xml"
- * and whose manifest entry expands to its recorded size and checksum. Reads only the archive's
- * directory and that one entry, so a large package costs no memory.
- */
-export async function holdsAndroidManifest(file: string): Promise<boolean> {
-  let handle: fs.FileHandle;
-  try {
-    handle = await fs.open(file, 'r');
-  } catch {
-    return false;
-  }
-  try {
-    const size = (await handle.stat()).size;
-    if (size < 22) return false;
-    const tailLength = Math.min(size, 22 + 0xffff);
-    const tail = await readAt(handle, size - tailLength, tailLength);
-    let end = -1;
-    for (let i = tail.length - 22; i >= 0; i--) {
-      if (tail.readUInt32LE(i) === endOfDirectorySignature) {
-        end = i;
-        break;
-      }
-    }
-    if (end < 0) return false;
-    const entries = tail.readUInt16LE(end + 10);
-    const directorySize = tail.readUInt32LE(end + 12);
-    const directoryOffset = tail.readUInt32LE(end + 16);
-    if (directoryOffset + directorySize > size) return false;
-    const directory = await readAt(handle, directoryOffset, directorySize);
-
-    let at = 0;
-    for (let n = 0; n < entries && at + 46 <= directory.length; n++) {
-      if (directory.readUInt32LE(at) !== directoryEntrySignature) return false;
-      const method = directory.readUInt16LE(at + 10);
-      const checksum = directory.readUInt32LE(at + 16);
-      const compressedSize = directory.readUInt32LE(at + 20);
-      const originalSize = directory.readUInt32LE(at + 24);
-      const nameLength = directory.readUInt16LE(at + 28);
-      const extraLength = directory.readUInt16LE(at + 30);
-      const commentLength = directory.readUInt16LE(at + 32);
-      const localOffset = directory.readUInt32LE(at + 42);
-      const name = directory.toString('utf8', at + 46, at + 46 + nameLength);
-      at += 46 + nameLength + extraLength + commentLength;
-      if (name !== manifestName) continue;
-
-      if (compressedSize > maxManifestBytes || originalSize > maxManifestBytes) return false;
-      const local = await readAt(handle, localOffset, 30);
-      if (local.readUInt32LE(0) !== localHeaderSignature) return false;
-      const dataOffset = localOffset + 30 + local.readUInt16LE(26) + local.readUInt16LE(28);
-      const stored = await readAt(handle, dataOffset, compressedSize);
-      let content: Uint8Array;
-      if (method === 0) content = stored;
-      else if (method === 8) content = inflateSync(stored);
-      else return false;
-      return content.length === originalSize && content.length > 0 && crc32(content) === checksum;
-    }
-    return false;
-  } catch {
-    return false;
-  } finally {
-    await handle.close();
-  }
+/** Whether `file` lies inside `folder`, links resolved. */
+async function liesIn(folder: string, file: string): Promise<boolean> {
+  const [root, real] = await Promise.all([fs.realpath(folder), fs.realpath(file)]);
+  const relative = path.relative(root, real);
+  const outside = relative === '..' || relative.startsWith(`..${path.sep}`);
+  return relative !== '' && !outside && !path.isAbsolute(relative);
 }
 
 /**
- * The installer channel on the desktop. On Android the native side checks the package before it
- * starts the system installer; here the package is vetted as a ZIP archive holding a manifest,
- * and "starting the installer" is the host line that says so.
+ * The installer channel on the desktop. It vets the package as the native side does before it
+ * starts the system installer: the package lies in the app's own storage (the data folder), and
+ * it is the installed app's package, signed by the installed app's signer (see vetPackage; the
+ * signer's certificate is kept in the data folder). "Starting the installer" is the host line
+ * that says so; a refusal says why on stderr.
  */
 export class InstallerChannelStandIn implements MethodChannel {
   private readonly behaviour: InstallerBehaviour;
   private readonly print: (line: string) => void;
+  private readonly explain: (line: string) => void;
 
-  constructor(options: InstallerChannelStandInOptions = {}) {
+  constructor(private readonly options: InstallerChannelStandInOptions) {
     this.behaviour = options.behaviour ?? 'installs';
     this.print = options.print ?? ((line) => void process.stdout.write(`${line}\n`));
+    this.explain = options.explain ?? ((line) => void process.stderr.write(`${line}\n`));
   }
 
   async invokeMethod(channel: string, method: string, args: unknown): Promise<unknown> {
@@ -128,11 +77,34 @@ export class InstallerChannelStandIn implements MethodChannel {
     if (typeof apkPath !== 'string' || apkPath === '') {
       throw new PlatformException('INVALID_ARGUMENT', 'apkPath must be a non-empty text');
     }
-    if (this.behaviour === 'refuses' || !(await holdsAndroidManifest(apkPath))) {
+    const refusal = await this.refusal(apkPath);
+    if (refusal !== null) {
       this.print(`[desktop] installer: refused ${apkPath}`);
+      this.explain(`[desktop] installer: refused ${apkPath}: ${refusal}`);
       return false;
     }
     this.print(`[desktop] installer: started ${apkPath}`);
     return true;
+  }
+
+  /** Why the package at `apkPath` is not installed, or null when it is. */
+  private async refusal(apkPath: string): Promise<string | null> {
+    if (this.behaviour === 'refuses')
+      return 'the installer was told to refuse (--installer-refuses)';
+    const { dataDir } = this.options;
+    try {
+      if (!(await liesIn(dataDir, apkPath))) return `it lies outside the data folder ${dataDir}`;
+    } catch {
+      return 'it cannot be found';
+    }
+    const signerCertificatePem = await readInstalledAppCertificate(dataDir).catch(() => null);
+    if (signerCertificatePem === null) {
+      return `the data folder holds no certificate of the installed app (${installedAppCertificatePath(dataDir)})`;
+    }
+    const vetting = await vetPackage(apkPath, {
+      packageName: this.options.packageName ?? appPackageName,
+      signerCertificatePem,
+    });
+    return vetting.ok ? null : vetting.reason;
   }
 }

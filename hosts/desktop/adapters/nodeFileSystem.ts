@@ -48,7 +48,8 @@ export class NodeFileSystem implements FileSystem {
 
   private async directory(name: string): Promise<string> {
     const dir = path.resolve(this.dataDir, name);
-    await fs.mkdir(dir, { recursive: true });
+    // The owner's alone, as the whole data folder is.
+    await fs.mkdir(dir, { recursive: true, mode: 0o700 });
     return dir;
   }
 }

@@ -9,6 +9,7 @@ import {
   startSilentTcpServer,
   type HttpFixtureServer,
 } from '../../../test/httpFixtureServer';
+import { startFaultServer, type Fault, type FaultServer } from '../../../test/faults/faultServer';
 import { issueServerCertificate, makeTestCa, type TestCa } from '../../../test/testCertificates';
 import { NodeHttpTransport } from './nodeHttpTransport';
 
@@ -193,6 +194,221 @@ describe('NodeHttpTransport', () => {
   it('reports a connection that breaks off mid-body', async () => {
     const error = await failure(transport.send(get(server.url('/reset-mid-body'))));
     expect(error.failure).toBe('connectionError');
+  });
+
+  describe('bounds', () => {
+    let faults: FaultServer;
+    beforeAll(async () => (faults = await startFaultServer()));
+    afterAll(() => faults.close());
+
+    const kib64 = 64 * 1024;
+    const mib = 1024 * 1024;
+    /** Both ways of buffering a body: Node's http module, and the streamed exchange's. */
+    const buffered = (client: NodeHttpTransport, url: string) => [
+      client.send(get(url)),
+      client.sendStreamed(get(url), () => null),
+    ];
+    const exists = (file: string): Promise<boolean> =>
+      fs.stat(file).then(
+        () => true,
+        () => false,
+      );
+
+    it.each`
+      case                               | fault                                                                                                    | status
+      ${'an endless 404 body'}           | ${{ kind: 'endlessBody', reply: { status: 404, headers: [['Content-Type', 'application/json']] } }}      | ${404}
+      ${'an endless chunked 302 body'}   | ${{ kind: 'endlessBody', reply: { status: 302, headers: [['Location', '/elsewhere']] }, chunked: true }} | ${302}
+      ${'a 500 announcing a tebibyte'}   | ${{ kind: 'endlessBody', reply: { status: 500, contentLength: 2 ** 40 } }}                               | ${500}
+      ${'a 404 one byte over the limit'} | ${{ kind: 'reply', reply: { status: 404, body: 'x'.repeat(64 * 1024 + 1) } }}                            | ${404}
+    `('reads 64 KiB of $case and gives its status', async ({ fault, status }) => {
+      const { url } = faults.serve(fault as Fault);
+      for (const exchange of buffered(transport, url)) {
+        const response = await exchange;
+        expect(response.status).toBe(status);
+        expect(response.truncated).toBe(true);
+        expect(response.body.length).toBe(kib64);
+      }
+    });
+
+    it('reads a failure of exactly 64 KiB whole, and a success of any size', async () => {
+      const { url } = faults.serve({
+        kind: 'reply',
+        reply: { status: 404, body: 'y'.repeat(kib64) },
+      });
+      for (const exchange of buffered(transport, url)) {
+        const response = await exchange;
+        expect(response.truncated).toBeUndefined();
+        expect(Buffer.from(response.body).toString()).toBe('y'.repeat(kib64));
+      }
+      for (const exchange of buffered(transport, server.url('/big'))) {
+        expect(Buffer.from((await exchange).body).equals(Buffer.from(big))).toBe(true);
+      }
+    });
+
+    it.each`
+      case                              | fault                                                                    | message
+      ${'endless 100 Continue answers'} | ${{ kind: 'endlessInterim' }}                                            | ${'The response sent more than 16 interim answers'}
+      ${'endless trailers'}             | ${{ kind: 'endlessTrailers', reply: { status: 200, body: 'the body' } }} | ${/trailers of the response are too large|Header overflow/}
+    `('gives up on $case', async ({ fault, message }) => {
+      const { url } = faults.serve(fault as Fault);
+      const target = path.join(tmpDir, 'interim-or-trailers.bin');
+      for (const exchange of [
+        ...buffered(transport, url),
+        transport.sendStreamed(get(url), () => ({ path: target, onProgress: () => undefined })),
+      ]) {
+        const error = await failure(exchange);
+        expect(error.failure).toBe('connectionError');
+        expect(error.message).toMatch(message as string | RegExp);
+      }
+      expect(await exists(target)).toBe(false);
+    });
+
+    it('lets 16 interim answers through', async () => {
+      const { url } = faults.serve({
+        kind: 'raw',
+        bytes: `${'HTTP/1.1 103 Early Hints\r\n\r\n'.repeat(16)}HTTP/1.1 200 OK\r\nContent-Length: 2\r\n\r\nok`,
+        then: 'close',
+      });
+      for (const exchange of buffered(transport, url)) {
+        expect(Buffer.from((await exchange).body).toString()).toBe('ok');
+      }
+    });
+
+    describe('of a streamed body', () => {
+      const limited = new NodeHttpTransport({ maxStreamedBodyBytes: mib });
+
+      it('refuses one that announces more than the limit before its file is opened', async () => {
+        const target = path.join(tmpDir, 'announced.bin');
+        await fs.writeFile(target, 'kept');
+        const { url } = faults.serve({
+          kind: 'endlessBody',
+          reply: { status: 200, contentLength: mib + 1 },
+        });
+        const reports: number[] = [];
+        const error = await failure(
+          limited.sendStreamed(get(url), () => ({
+            path: target,
+            onProgress: (received) => reports.push(received),
+          })),
+        );
+        expect(error.failure).toBe('bodyTooLarge');
+        expect(error.message).toBe(
+          `its length of ${mib + 1} bytes is over the limit of ${mib} bytes`,
+        );
+        // Never opened: an open would have emptied it.
+        expect(await fs.readFile(target, 'utf8')).toBe('kept');
+        expect(reports).toEqual([]);
+      });
+
+      it.each([[false], [true]])(
+        'stops an endless one (chunked: %p) once it passes the limit, leaving no file',
+        async (chunked) => {
+          const target = path.join(tmpDir, 'endless.bin');
+          const { url } = faults.serve({ kind: 'endlessBody', reply: { status: 200 }, chunked });
+          let received = 0;
+          const error = await failure(
+            limited.sendStreamed(get(url), () => ({
+              path: target,
+              onProgress: (bytes) => (received = bytes),
+            })),
+          );
+          expect(error.failure).toBe('bodyTooLarge');
+          expect(error.message).toBe(`it passed the limit of ${mib} bytes`);
+          expect(received).toBeLessThanOrEqual(mib);
+          expect(await exists(target)).toBe(false);
+        },
+      );
+
+      it('takes one of exactly the limit', async () => {
+        const target = path.join(tmpDir, 'at-limit.bin');
+        const { url } = faults.serve({
+          kind: 'reply',
+          reply: { status: 200, body: new Uint8Array(mib).fill(1) },
+        });
+        await limited.sendStreamed(get(url), () => ({ path: target, onProgress: () => {} }));
+        expect((await fs.stat(target)).size).toBe(mib);
+      });
+
+      it('has a limit of 512 MiB unless told otherwise', async () => {
+        const limit = 512 * mib;
+        const { url } = faults.serve({
+          kind: 'endlessBody',
+          reply: { status: 200, contentLength: limit + 1 },
+        });
+        const target = path.join(tmpDir, 'default-limit.bin');
+        const error = await failure(
+          transport.sendStreamed(get(url), () => ({ path: target, onProgress: () => {} })),
+        );
+        expect(error).toMatchObject({
+          failure: 'bodyTooLarge',
+          message: `its length of ${limit + 1} bytes is over the limit of ${limit} bytes`,
+        });
+        expect(await exists(target)).toBe(false);
+      });
+    });
+
+    describe('an exchange ended by the host leaves no partial file', () => {
+      const stalledBody: Fault = {
+        kind: 'stallMidBody',
+        reply: { status: 200, body: new Uint8Array(4 * mib) },
+        afterBytes: mib,
+      };
+
+      it.each`
+        case                       | fault
+        ${'the connection reset'}  | ${{ kind: 'cutMidBody', reply: { status: 200, body: new Uint8Array(4 * 1024 * 1024) }, afterBytes: 1024 * 1024, how: 'reset' }}
+        ${'the connection closed'} | ${{ kind: 'cutMidBody', reply: { status: 200, body: new Uint8Array(4 * 1024 * 1024) }, afterBytes: 1024 * 1024, how: 'close' }}
+      `('failed: $case', async ({ fault }) => {
+        const target = path.join(tmpDir, 'cut.bin');
+        const { url } = faults.serve(fault as Fault);
+        const error = await failure(
+          transport.sendStreamed(get(url), () => ({ path: target, onProgress: () => {} })),
+        );
+        expect(error.failure).toBe('connectionError');
+        expect(await exists(target)).toBe(false);
+      });
+
+      it('cancelled by its progress callback', async () => {
+        const target = path.join(tmpDir, 'cancelled.bin');
+        const { url } = faults.serve(stalledBody);
+        const cancelled = new Error('cancelled');
+        await expect(
+          transport.sendStreamed(get(url), () => ({
+            path: target,
+            onProgress: () => {
+              throw cancelled;
+            },
+          })),
+        ).rejects.toBe(cancelled);
+        expect(await exists(target)).toBe(false);
+        faults.resetStalled();
+      });
+
+      it('stopped by close, which ends every streamed exchange open and any later one', async () => {
+        const stopping = new NodeHttpTransport();
+        const target = path.join(tmpDir, 'stopped.bin');
+        let firstPiece!: () => void;
+        const writing = new Promise<void>((resolve) => (firstPiece = resolve));
+        const download = failure(
+          stopping.sendStreamed(get(faults.serve(stalledBody).url), () => ({
+            path: target,
+            onProgress: () => firstPiece(),
+          })),
+        );
+        await writing;
+        expect(await exists(target)).toBe(true);
+
+        await stopping.close();
+        expect(await download).toMatchObject({
+          failure: 'connectionError',
+          message: 'The host ended the exchange',
+        });
+        expect(await exists(target)).toBe(false);
+        const later = stopping.sendStreamed(get(server.url('/plain')), () => null);
+        expect((await failure(later)).message).toBe('The host ended the exchange');
+        faults.resetStalled();
+      });
+    });
   });
 
   describe('time-outs', () => {

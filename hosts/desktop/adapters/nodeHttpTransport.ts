@@ -15,11 +15,14 @@ import {
 import { describeError } from './errorDescription';
 import { ExchangeTimer } from './exchangeTimer';
 import { requestHeaders } from './httpRequestHead';
-import { socketHttpExchange } from './socketHttpExchange';
+import { BufferedBody, bufferedBodyLimit, maxInterimResponses } from './responseLimits';
+import { socketHttpExchange, type SocketHttpExchangeOptions } from './socketHttpExchange';
 
 export interface NodeHttpTransportOptions {
   /** PEM certificates trusted for https besides Node's own roots (the built-in operator's CA). */
   readonly extraCaCertificates?: readonly string[];
+  /** The most a body streamed to a file (the package) may hold; 512 MiB when absent. */
+  readonly maxStreamedBodyBytes?: number;
 }
 
 function pairs(raw: readonly string[]): HttpHeader[] {
@@ -33,7 +36,7 @@ function pairs(raw: readonly string[]): HttpHeader[] {
  * `extra`. The certificates are added to a copy of Node's default store, the way Node adds a
  * `ca` option itself: a `ca` list would have every root certificate parsed again (~50 ms).
  */
-function secureContextTrusting(extra: readonly string[]): tls.SecureContext {
+export function secureContextTrusting(extra: readonly string[]): tls.SecureContext {
   const context = tls.createSecureContext();
   const store = context.context as { addCACert?: (pem: string) => void };
   if (typeof store.addCACert !== 'function') {
@@ -45,7 +48,9 @@ function secureContextTrusting(extra: readonly string[]): tls.SecureContext {
 
 /**
  * HTTP/1.1 over Node's own http and https modules: one connection per exchange (no keep-alive,
- * so nothing keeps the process alive), no redirects and no decompression of its own.
+ * so nothing keeps the process alive), no redirects and no decompression of its own. The body of
+ * a redirect or a failure is read up to 64 KiB, a streamed one up to its limit (see
+ * responseLimits), and `close` ends the streamed ones still open when the host stops.
  */
 export class NodeHttpTransport implements HttpTransport {
   /**
@@ -53,10 +58,20 @@ export class NodeHttpTransport implements HttpTransport {
    * again, about 90 ms of blocked event loop per https request.
    */
   private readonly secureContext: tls.SecureContext | undefined;
+  private readonly streamedOptions: SocketHttpExchangeOptions;
+  private readonly stopping = new AbortController();
+  private readonly streaming = new Set<Promise<unknown>>();
 
   constructor(options: NodeHttpTransportOptions = {}) {
     const extra = options.extraCaCertificates ?? [];
     this.secureContext = extra.length > 0 ? secureContextTrusting(extra) : undefined;
+    this.streamedOptions = {
+      ...(this.secureContext ? { secureContext: this.secureContext } : {}),
+      ...(options.maxStreamedBodyBytes !== undefined
+        ? { maxStreamedBodyBytes: options.maxStreamedBodyBytes }
+        : {}),
+      signal: this.stopping.signal,
+    };
   }
 
   send(request: TransportRequest): Promise<TransportResponse> {
@@ -68,11 +83,24 @@ export class NodeHttpTransport implements HttpTransport {
     request: TransportRequest,
     target: (head: TransportResponseHead) => BodyTarget | null,
   ): Promise<TransportResponse> {
-    return socketHttpExchange(
-      request,
-      target,
-      this.secureContext ? { secureContext: this.secureContext } : {},
-    );
+    return this.tracked(socketHttpExchange(request, target, this.streamedOptions));
+  }
+
+  /**
+   * Ends every streamed exchange still open, as failed, its file removed, and every later one at
+   * once; resolves when they have ended. The host calls it when it stops, so that no partial
+   * package stays behind; the other exchanges end with the process.
+   */
+  async close(): Promise<void> {
+    this.stopping.abort();
+    await Promise.allSettled([...this.streaming]);
+  }
+
+  private tracked<T>(exchange: Promise<T>): Promise<T> {
+    this.streaming.add(exchange);
+    const settled = (): void => void this.streaming.delete(exchange);
+    exchange.then(settled, settled);
+    return exchange;
   }
 
   private exchange(request: TransportRequest): Promise<TransportResponse> {
@@ -169,6 +197,17 @@ export class NodeHttpTransport implements HttpTransport {
         if (phase === 'sending') awaitResponse();
       });
       req.on('error', (error) => fail('connectionError', describeError(error)));
+      // Node reads interim answers (100 Continue, 103 Early Hints) without end: only so many.
+      let interimResponses = 0;
+      req.on('information', () => {
+        interimResponses += 1;
+        if (interimResponses > maxInterimResponses) {
+          fail(
+            'connectionError',
+            `The response sent more than ${maxInterimResponses} interim answers`,
+          );
+        }
+      });
       // Node closes a connection that switches protocols unasked (a 101 answer) without an
       // error or a response: the exchange must still end, with or without time-outs.
       req.once('close', () => {
@@ -193,18 +232,18 @@ export class NodeHttpTransport implements HttpTransport {
             fail('connectionError', 'The connection closed before the whole response arrived');
         });
 
-        const chunks: Buffer[] = [];
+        const body = new BufferedBody(bufferedBodyLimit(head.status));
         res.on('data', (chunk: Buffer) => {
-          chunks.push(chunk);
+          if (settled) return;
+          if (!body.add(chunk)) {
+            // Enough of a body whose status is what counts: the rest is never read.
+            succeed({ ...head, body: body.bytes(), truncated: true });
+            req?.destroy();
+            return;
+          }
           receiving();
         });
-        res.on('end', () => {
-          const body = Buffer.concat(chunks);
-          succeed({
-            ...head,
-            body: new Uint8Array(body.buffer, body.byteOffset, body.byteLength),
-          });
-        });
+        res.on('end', () => succeed({ ...head, body: body.bytes() }));
       });
 
       if (request.body !== undefined && request.body.byteLength > 0) req.end(request.body);

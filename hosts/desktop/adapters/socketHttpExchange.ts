@@ -1,3 +1,4 @@
+import { promises as fs } from 'node:fs';
 import net from 'node:net';
 import tls from 'node:tls';
 import {
@@ -13,10 +14,21 @@ import { ExchangeTimer } from './exchangeTimer';
 import { describeError } from './errorDescription';
 import { HttpResponseParser } from './httpResponseParser';
 import { requestHead } from './httpRequestHead';
+import {
+  announcedLength,
+  BufferedBody,
+  bufferedBodyLimit,
+  defaultMaxStreamedBodyBytes,
+  tooLargeDetail,
+} from './responseLimits';
 
 export interface SocketHttpExchangeOptions {
   /** For https: the trusted certificates; Node's default roots when absent. */
   readonly secureContext?: tls.SecureContext;
+  /** The most a streamed body may hold; 512 MiB when absent. */
+  readonly maxStreamedBodyBytes?: number;
+  /** Ends the exchange (a connection error) when the host stops. */
+  readonly signal?: AbortSignal;
 }
 
 /** Decrypted data is read into this one buffer (a TLS record is at most 16 KiB). */
@@ -36,6 +48,11 @@ const maxWaitingBytes = 4 << 20;
  * Time limits and failures are those of the transport: connecting (TCP and TLS; without a
  * connect limit the TLS handshake counts under the send limit), sending, then every wait for the
  * response head and for each piece of the body (waiting for the disk does not count).
+ *
+ * A streamed body that announces more than its limit fails before its file is opened, one that
+ * passes it fails once it does; a buffered one that nobody needs whole (see responseLimits) ends
+ * the exchange at 64 KiB, the response then arriving with what came. An exchange that fails, for
+ * whatever reason, leaves no file behind.
  */
 export function socketHttpExchange(
   request: TransportRequest,
@@ -67,8 +84,11 @@ export function socketHttpExchange(
     let settled = false;
     let phase: 'connecting' | 'sending' | 'sent' = 'connecting';
     let writer: BlockFileWriter | null = null;
+    let targetPath = '';
+    let streamedBytes = 0;
+    const maxStreamedBytes = options.maxStreamedBodyBytes ?? defaultMaxStreamedBodyBytes;
     let responseHead: TransportResponseHead | null = null;
-    const bufferedBody: Buffer[] = [];
+    let bufferedBody = new BufferedBody(Infinity);
     let paused = false;
 
     const timer = new ExchangeTimer((failure, message) => fail(failure, message));
@@ -85,13 +105,24 @@ export function socketHttpExchange(
       if (settled) return;
       settled = true;
       timer.close();
+      options.signal?.removeEventListener('abort', hostStopped);
       socket.destroy();
       const open = writer;
-      if (open === null) reject(error);
-      else void open.destroy().then(() => reject(error));
+      if (open === null) {
+        reject(error);
+        return;
+      }
+      // The partial file goes before the caller hears of the failure, so that a new download
+      // to the same path cannot lose its file to this one's clean-up.
+      void open
+        .destroy()
+        .then(() => fs.unlink(targetPath))
+        .catch(() => undefined)
+        .then(() => reject(error));
     };
     const fail = (failure: TransportFailure, message: string): void =>
       abort(new TransportError(failure, message));
+    const hostStopped = (): void => fail('connectionError', 'The host ended the exchange');
 
     const readBuffer = Buffer.allocUnsafe(readBufferBytes);
     const parser = new HttpResponseParser(
@@ -105,13 +136,17 @@ export function socketHttpExchange(
             abort(error);
             return;
           }
-          if (target === null) return;
-          const lengthHeader = received.headers.find(
-            ([name]) => name.toLowerCase() === 'content-length',
-          )?.[1];
-          const total =
-            lengthHeader !== undefined && /^\d+$/.test(lengthHeader) ? +lengthHeader : -1;
+          if (target === null) {
+            bufferedBody = new BufferedBody(bufferedBodyLimit(received.status));
+            return;
+          }
+          const total = announcedLength(received.headers) ?? -1;
+          if (total > maxStreamedBytes) {
+            fail('bodyTooLarge', tooLargeDetail(total, maxStreamedBytes, true));
+            return;
+          }
           const { onProgress } = target;
+          targetPath = target.path;
           writer = new BlockFileWriter(target.path, {
             ...writes,
             maxWaitingBytes,
@@ -139,9 +174,21 @@ export function socketHttpExchange(
           });
         },
         body: (data, start, end) => {
-          // Every piece lies in the read buffer, which Buffer.copy takes without making a view.
-          if (writer !== null) writer.add(readBuffer, start, end);
-          else bufferedBody.push(Buffer.from(data.subarray(start, end)));
+          // Pieces of the same read may follow after the exchange has ended.
+          if (settled) return;
+          if (writer !== null) {
+            streamedBytes += end - start;
+            if (streamedBytes > maxStreamedBytes) {
+              fail('bodyTooLarge', tooLargeDetail(streamedBytes, maxStreamedBytes, false));
+              return;
+            }
+            // Every piece lies in the read buffer, which Buffer.copy takes without making a view.
+            writer.add(readBuffer, start, end);
+          } else if (!bufferedBody.add(Buffer.from(data.subarray(start, end)))) {
+            stopTimer();
+            succeed({ ...responseHead!, body: bufferedBody.bytes(), truncated: true });
+            socket.destroy();
+          }
         },
         complete: () => {
           stopTimer();
@@ -149,7 +196,7 @@ export function socketHttpExchange(
           const open = writer;
           socket.destroy();
           if (open === null) {
-            succeed({ ...finished, body: new Uint8Array(Buffer.concat(bufferedBody)) });
+            succeed({ ...finished, body: bufferedBody.bytes() });
             return;
           }
           void open.end().then(() => succeed({ ...finished, body: new Uint8Array(0) }));
@@ -162,6 +209,7 @@ export function socketHttpExchange(
       if (settled) return;
       settled = true;
       timer.close();
+      options.signal?.removeEventListener('abort', hostStopped);
       resolve(response);
     };
 
@@ -195,6 +243,8 @@ export function socketHttpExchange(
       ? tls.connect(tlsOptions)
       : net.connect({ host, port, onread });
 
+    if (options.signal?.aborted) hostStopped();
+    else options.signal?.addEventListener('abort', hostStopped, { once: true });
     startTimer(request.connectTimeoutMs, 'connectionTimeout', 'Connecting');
     const sent = (): void => {
       if (phase === 'sending') {

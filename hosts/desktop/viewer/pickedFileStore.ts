@@ -42,7 +42,7 @@ export class PickedFileStore {
   ): Promise<PickedFile & { readonly path: string }> {
     const fileName = safeFileName(name);
     const folder = path.join(this.dir, randomBytes(8).toString('hex'));
-    await fs.mkdir(folder, { recursive: true });
+    await fs.mkdir(folder, { recursive: true, mode: 0o700 });
     const file = path.join(folder, fileName);
     let size = 0;
     const limit = new Transform({

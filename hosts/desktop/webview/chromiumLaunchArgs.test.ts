@@ -1,4 +1,29 @@
-import { chromiumLaunchArgs, quietChromiumSwitches } from './chromiumLaunchArgs';
+import {
+  automationSwitches,
+  chromiumLaunchArgs,
+  quietChromiumSwitches,
+  runsAsRoot,
+} from './chromiumLaunchArgs';
+
+describe('automationSwitches', () => {
+  it.each`
+    user         | asRoot   | sandboxed
+    ${'root'}    | ${true}  | ${false}
+    ${'another'} | ${false} | ${true}
+  `('keeps Chromium’s sandbox unless the host runs as root: $user', ({ asRoot, sandboxed }) => {
+    for (const headless of [true, false]) {
+      expect(automationSwitches(headless, asRoot).includes('--no-sandbox')).toBe(!sandboxed);
+    }
+  });
+
+  it.each`
+    uid     | root
+    ${0}    | ${true}
+    ${1000} | ${false}
+  `('counts user $uid as root: $root', ({ uid, root }) => {
+    expect(runsAsRoot(uid)).toBe(root);
+  });
+});
 
 describe('chromiumLaunchArgs', () => {
   it('maps the demo site and the test hosts to 127.0.0.1 and trusts only the given keys', () => {

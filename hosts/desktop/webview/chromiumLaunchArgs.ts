@@ -51,13 +51,21 @@ const automationEnabledFeatures: readonly string[] = [
 ];
 
 /**
- * The switches of a browser driven by a program: the set Playwright gives the browsers it
- * launches itself, kept whole (its Edge-only entries do nothing here). No background throttling
- * of hidden pages, no pop-up blocking (the web view sees every window a page opens), no prompts,
- * a fixed colour profile; headless with hidden scroll bars, no sound and a touch screen's
- * pointer.
+ * Whether the host runs as root, where Chromium refuses to start with its sandbox: only then does
+ * it run without one (`--no-sandbox`).
  */
-export function automationSwitches(headless: boolean): string[] {
+export function runsAsRoot(uid: number | undefined = process.getuid?.()): boolean {
+  return uid === 0;
+}
+
+/**
+ * The switches of a browser driven by a program: the set Playwright gives the browsers it
+ * launches itself, kept whole (its Edge-only entries do nothing here), but for the sandbox,
+ * which stays on unless `asRoot`. No background throttling of hidden pages, no pop-up blocking
+ * (the web view sees every window a page opens), no prompts, a fixed colour profile; headless
+ * with hidden scroll bars, no sound and a touch screen's pointer.
+ */
+export function automationSwitches(headless: boolean, asRoot: boolean = runsAsRoot()): string[] {
   const switches = [
     '--disable-field-trial-config',
     '--disable-background-timer-throttling',
@@ -92,8 +100,8 @@ export function automationSwitches(headless: boolean): string[] {
     '--disable-stack-profiler',
     '--disable-infobars',
     '--do-not-de-elevate',
-    '--no-sandbox',
   ];
+  if (asRoot) switches.push('--no-sandbox');
   if (headless) {
     switches.push(
       '--headless',

@@ -7,7 +7,8 @@ import { InstallerChannelStandIn } from '../../../hosts/desktop/adapters/install
 import { NodeFileSystem } from '../../../hosts/desktop/adapters/nodeFileSystem';
 import { NodeHttpTransport } from '../../../hosts/desktop/adapters/nodeHttpTransport';
 import { PermissionsStandIn } from '../../../hosts/desktop/adapters/permissionsStandIn';
-import { buildPackage } from '../../../operator/packageStorage';
+import { buildPackage } from '../../../operator/packageBuilder';
+import { installAppSignedBy, testAppSigner } from '../../../test/appSigning';
 import { startHttpFixtureServer, type HttpFixtureServer } from '../../../test/httpFixtureServer';
 import { issueServerCertificate, makeTestCa } from '../../../test/testCertificates';
 import { makeTestPlatform } from '../../../test/testPlatform';
@@ -168,8 +169,10 @@ function start(options: { installed?: string; installer?: 'installs' | 'refuses'
     preferences,
     packageInfo: { versionName: async () => options.installed ?? '1.4.0' },
     methodChannel: new InstallerChannelStandIn({
+      dataDir,
       behaviour: options.installer ?? 'installs',
       print: (line) => printed.push(line),
+      explain: () => undefined,
     }),
   });
   platform = made.platform;
@@ -245,6 +248,7 @@ afterEach(() => jest.useRealTimers());
 
 beforeEach(async () => {
   dataDir = await fs.mkdtemp(path.join(tmp, 'data-'));
+  await installAppSignedBy(dataDir, testAppSigner());
   preferences = new FilePreferences(dataDir);
   packageRequests = 0;
   AppConfigService.useConfigForTests(
@@ -345,7 +349,7 @@ describe('checkForUpdates', () => {
 
   test('back before "Update Now": holder released, nothing downloaded, version kept', async () => {
     publish('1.5.0');
-    servePackage('1.5.0', buildPackage('1.5.0'));
+    servePackage('1.5.0', buildPackage('1.5.0', testAppSigner()));
     const { screen, host } = start();
     await checkForUpdates(host, platform);
     const holder = host._downloadProgress!;
@@ -370,7 +374,7 @@ describe('downloadAndInstallUpdate', () => {
 
   test('downloads with progress, closes the dialog and starts the installer', async () => {
     publish('1.5.0');
-    servePackage('1.5.0', buildPackage('1.5.0'));
+    servePackage('1.5.0', buildPackage('1.5.0', testAppSigner()));
     const { screen, host, state } = await pressUpdateNow();
     // Back and barrier do nothing while the download runs.
     screen.pressBack();
@@ -394,7 +398,7 @@ describe('downloadAndInstallUpdate', () => {
 
   test('the installer is asked only once the dialog has closed and 300 ms have passed', async () => {
     publish('1.5.0');
-    servePackage('1.5.0', buildPackage('1.5.0'));
+    servePackage('1.5.0', buildPackage('1.5.0', testAppSigner()));
     const { screen, host } = start();
     await checkForUpdates(host, platform);
     // Each hand-over to the installer, with the dialog's state and the fake time since it closed.
@@ -421,7 +425,7 @@ describe('downloadAndInstallUpdate', () => {
 
   test('a screen gone during the 300 ms wait: no orange notification', async () => {
     publish('1.5.0');
-    servePackage('1.5.0', buildPackage('1.5.0'));
+    servePackage('1.5.0', buildPackage('1.5.0', testAppSigner()));
     const { screen, host } = start({ installer: 'refuses' });
     await checkForUpdates(host, platform);
     fakeOneShotTimers();
@@ -437,7 +441,7 @@ describe('downloadAndInstallUpdate', () => {
 
   test('an installer that does not start: the orange notification follows', async () => {
     publish('1.5.0');
-    servePackage('1.5.0', buildPackage('1.5.0'));
+    servePackage('1.5.0', buildPackage('1.5.0', testAppSigner()));
     const { screen } = await pressUpdateNow('1.4.0', 'refuses');
     await waitFor(() => screen.snackBars.length === 2);
     expect(screen.snackBars.map((bar) => [bar.color, bar.message, bar.durationMs])).toEqual([
@@ -449,7 +453,7 @@ describe('downloadAndInstallUpdate', () => {
 
   test('a download without a length reads 0% until it ends', async () => {
     publish('1.5.0');
-    servePackage('1.5.0', buildPackage('1.5.0'), false);
+    servePackage('1.5.0', buildPackage('1.5.0', testAppSigner()), false);
     const { screen } = await pressUpdateNow();
     await waitFor(() => printed.length === 1);
     expect(screen.snackBars[0]!.color).toBe('green');

@@ -328,7 +328,7 @@ describe('fetchLatestVersion', () => {
   });
 
   test('logs a connection failure with its text', async () => {
-    setUp({ buildSettings: { configApiBaseUrl: 'https://127.0.0.1:1' } });
+    setUp({ buildSettings: { configApiBaseUrl: 'https://127.0.0.1:1', selfUpdate: true } });
     expect(await service().fetchLatestVersion()).toBeNull();
     expect(lines).toEqual([expect.stringMatching(/^❌ Error fetching version: HttpClientError/)]);
   });
@@ -646,8 +646,10 @@ describe('installApk', () => {
     const launcher = new RecordingLauncher(true);
     setUp({
       methodChannel: new InstallerChannelStandIn({
+        dataDir,
         behaviour: 'refuses',
         print: (line) => printed.push(line),
+        explain: () => undefined,
       }),
       linkLauncher: launcher,
     });
@@ -666,7 +668,7 @@ describe('installApk', () => {
     async (canOpen, opens, expected) => {
       const launcher = new RecordingLauncher(canOpen, opens);
       setUp({
-        methodChannel: new InstallerChannelStandIn({ behaviour: 'absent' }),
+        methodChannel: new InstallerChannelStandIn({ dataDir, behaviour: 'absent' }),
         linkLauncher: launcher,
       });
       const file = await packageFile('my update #1.apk');
