@@ -50,7 +50,7 @@ function startFirebase(firebase: Firebase): Promise<FirebaseApp> {
 }
 
 /** The Google client id: the ".env" value when it gives one, else the configuration's. */
-function chooseGoogleClientId(): string {
+export function chooseGoogleClientId(): string {
   const clientId = EnvConfig.googleWebClientId ?? AppConstants.googleServerClientId;
   if (clientId === '') debugPrint('⚠️ Google Client ID not set. Set GOOGLE_WEB_CLIENT_ID in .env.');
   return clientId;

@@ -34,11 +34,16 @@ const int64Min = -9223372036854775808n;
 const int64Max = 9223372036854775807n;
 const decimalInteger = /^[+-]?[0-9]+$/;
 
+/** Whether a part of a version text is read as its number: a decimal 64-bit signed integer. */
+export function isVersionPart(part: string): boolean {
+  if (!decimalInteger.test(part)) return false;
+  const value = BigInt(part);
+  return value >= int64Min && value <= int64Max;
+}
+
 /** One part of a version text as a 64-bit signed integer; anything else counts as 0. */
 function versionPart(part: string): bigint {
-  if (!decimalInteger.test(part)) return 0n;
-  const value = BigInt(part);
-  return value < int64Min || value > int64Max ? 0n : value;
+  return isVersionPart(part) ? BigInt(part) : 0n;
 }
 
 /** The "file" scheme URI of an absolute path, each segment percent-encoded. */
