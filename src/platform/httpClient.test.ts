@@ -461,8 +461,11 @@ describe('requests', () => {
     expect((response.data as { body: string }).body).toBe(
       '{"token":null,"userAgent":"UA \\"quoted\\"","fbc":null,"fbp":"fb.1.1.2","visitorId":"v-ü","atag":"","clickId":"","c":""}',
     );
-    expect(server.requests.at(-1)!.headers).toContainEqual([
-      'Content-Length',
+    const sent = server.requests
+      .at(-1)!
+      .headers.map(([name, value]) => [name.toLowerCase(), value]);
+    expect(sent).toContainEqual([
+      'content-length',
       String(new TextEncoder().encode((response.data as { body: string }).body).length),
     ]);
   });

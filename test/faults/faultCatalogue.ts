@@ -139,14 +139,26 @@ export function connectionFaults(good: Reply, options: ConnectionFaultOptions = 
       effect: broken,
     },
     {
-      name: '100 Continue and nothing more',
+      name: '103 Early Hints and nothing more',
+      fault: {
+        kind: 'raw',
+        bytes: 'HTTP/1.1 103 Early Hints\r\n\r\n',
+        then: 'stall',
+        ...(end !== undefined ? { endAfterMs: end } : {}),
+      },
+      effect: stalled,
+    },
+    {
+      // The client never asks for one (it sends no Expect header), and undici ends the exchange
+      // at once rather than wait for the real answer.
+      name: '100 Continue nobody asked for',
       fault: {
         kind: 'raw',
         bytes: 'HTTP/1.1 100 Continue\r\n\r\n',
         then: 'stall',
         ...(end !== undefined ? { endAfterMs: end } : {}),
       },
-      effect: stalled,
+      effect: broken,
     },
     {
       name: '103 Early Hints, then the reply',

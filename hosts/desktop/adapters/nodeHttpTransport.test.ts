@@ -72,14 +72,15 @@ describe('NodeHttpTransport', () => {
     const request = server.requests.at(-1)!;
     expect(request).toMatchObject({ method: 'POST', url: '/plain?q=1' });
     expect(request.body.toString()).toBe('hello');
+    // undici writes the names of the headers it adds itself in lower case.
     expect(request.headers).toEqual([
-      ['Host', `127.0.0.1:${server.port}`],
+      ['host', `127.0.0.1:${server.port}`],
+      ['connection', 'close'],
       ['X-First', '1'],
       ['accept', '*/*'],
       ['X-Repeat', 'a'],
       ['X-Repeat', 'b'],
-      ['Content-Length', '5'],
-      ['Connection', 'close'],
+      ['content-length', '5'],
     ]);
   });
 
@@ -96,7 +97,7 @@ describe('NodeHttpTransport', () => {
     expect(new TextDecoder().decode(gzip.body)).toBe('abcd');
   });
 
-  it('sends a streamed request as the others: the same head, exactly as given', async () => {
+  it('sends a streamed request with the same head as the others', async () => {
     const headers: [string, string][] = [
       ['X-First', '1'],
       ['accept', '*/*'],
@@ -104,12 +105,12 @@ describe('NodeHttpTransport', () => {
       ['X-Repeat', 'b'],
     ];
     await transport.send(get(server.url('/plain?q=1'), { headers }));
-    const viaHttp = server.requests.at(-1)!;
+    const plain = server.requests.at(-1)!;
     await transport.sendStreamed(get(server.url('/plain?q=1'), { headers }), () => null);
-    const viaSocket = server.requests.at(-1)!;
-    expect(viaSocket).not.toBe(viaHttp);
-    expect(viaSocket.url).toBe('/plain?q=1');
-    expect(viaSocket.headers).toEqual(viaHttp.headers);
+    const streamed = server.requests.at(-1)!;
+    expect(streamed).not.toBe(plain);
+    expect(streamed.url).toBe('/plain?q=1');
+    expect(streamed.headers).toEqual(plain.headers);
   });
 
   it.each`
@@ -117,7 +118,7 @@ describe('NodeHttpTransport', () => {
     ${'a line break in a value'} | ${[['X-A', 'one\r\nX-Injected: yes']]}
     ${'a line break in a name'}  | ${[['X-A\r\nX-Injected', 'yes']]}
     ${'a space in a name'}       | ${[['X A', 'yes']]}
-  `('refuses to send $case, in both exchanges', async ({ headers }) => {
+  `('refuses to send $case, plain or streamed', async ({ headers }) => {
     const before = server.requests.length;
     for (const exchange of [
       transport.send(get(server.url('/plain'), { headers })),
@@ -203,7 +204,7 @@ describe('NodeHttpTransport', () => {
 
     const kib64 = 64 * 1024;
     const mib = 1024 * 1024;
-    /** Both ways of buffering a body: Node's http module, and the streamed exchange's. */
+    /** Both ways of buffering a body: a plain request, and a streamed one that chose memory. */
     const buffered = (client: NodeHttpTransport, url: string) => [
       client.send(get(url)),
       client.sendStreamed(get(url), () => null),
@@ -245,10 +246,16 @@ describe('NodeHttpTransport', () => {
       }
     });
 
+    const ok = 'HTTP/1.1 200 OK\r\n';
     it.each`
-      case                              | fault                                                                    | message
-      ${'endless 100 Continue answers'} | ${{ kind: 'endlessInterim' }}                                            | ${'The response sent more than 16 interim answers'}
-      ${'endless trailers'}             | ${{ kind: 'endlessTrailers', reply: { status: 200, body: 'the body' } }} | ${/trailers of the response are too large|Header overflow/}
+      case                                       | fault                                                                                                                         | message
+      ${'endless 100 Continue answers'}          | ${{ kind: 'endlessInterim' }}                                                                                                 | ${'bad response (UND_ERR_SOCKET)'}
+      ${'17 Early Hints'}                        | ${{ kind: 'raw', bytes: 'HTTP/1.1 103 Early Hints\r\n\r\n'.repeat(17), then: 'stall' }}                                       | ${'The response sent more than 16 interim answers'}
+      ${'endless trailers'}                      | ${{ kind: 'endlessTrailers', reply: { status: 200, body: 'the body' } }}                                                      | ${'Headers Overflow Error (UND_ERR_HEADERS_OVERFLOW)'}
+      ${'a head of 16 KiB'}                      | ${{ kind: 'raw', bytes: `${ok}X-Padding: ${'a'.repeat(16 * 1024)}\r\n\r\n`, then: 'stall' }}                                  | ${'Headers Overflow Error (UND_ERR_HEADERS_OVERFLOW)'}
+      ${'Transfer-Encoding with Content-Length'} | ${{ kind: 'raw', bytes: `${ok}Content-Length: 3\r\nTransfer-Encoding: chunked\r\n\r\n3\r\nabc\r\n0\r\n\r\n`, then: 'close' }} | ${'Response body length does not match content-length header (UND_ERR_RES_CONTENT_LENGTH_MISMATCH)'}
+      ${'a malformed trailer'}                   | ${{ kind: 'raw', bytes: `${ok}Transfer-Encoding: chunked\r\n\r\n3\r\nabc\r\n0\r\nX Bad: 1\r\n\r\n`, then: 'close' }}          | ${/Invalid header token/}
+      ${'an unasked 101 Switching Protocols'}    | ${{ kind: 'raw', bytes: 'HTTP/1.1 101 Switching Protocols\r\nUpgrade: x\r\nConnection: Upgrade\r\n\r\n', then: 'stall' }}     | ${'bad upgrade (UND_ERR_SOCKET)'}
     `('gives up on $case', async ({ fault, message }) => {
       const { url } = faults.serve(fault as Fault);
       const target = path.join(tmpDir, 'interim-or-trailers.bin');
@@ -259,6 +266,30 @@ describe('NodeHttpTransport', () => {
         const error = await failure(exchange);
         expect(error.failure).toBe('connectionError');
         expect(error.message).toMatch(message as string | RegExp);
+      }
+      expect(await exists(target)).toBe(false);
+    });
+
+    const closed = {
+      beforeHead: 'The connection closed before a response arrived',
+      midBody: 'The connection closed before the whole response arrived',
+    };
+    it.each`
+      case                                    | fault                                                                                                           | message
+      ${'closed before the head'}             | ${{ kind: 'dropBeforeHead', how: 'close' }}                                                                     | ${closed.beforeHead}
+      ${'closed in the middle of the head'}   | ${{ kind: 'raw', bytes: `${ok}Content-Le`, then: 'close' }}                                                     | ${closed.beforeHead}
+      ${'closed short of its length'}         | ${{ kind: 'cutMidBody', reply: { status: 200, body: new Uint8Array(100_000) }, afterBytes: 500, how: 'close' }} | ${closed.midBody}
+      ${'reset short of its length'}          | ${{ kind: 'cutMidBody', reply: { status: 200, body: new Uint8Array(100_000) }, afterBytes: 500, how: 'reset' }} | ${closed.midBody}
+      ${'closed before the last chunk'}       | ${{ kind: 'raw', bytes: `${ok}Transfer-Encoding: chunked\r\n\r\n3\r\nabc\r\n`, then: 'close' }}                 | ${closed.midBody}
+      ${'two lengths, closed after the body'} | ${{ kind: 'raw', bytes: `${ok}Content-Length: 2\r\nContent-Length: 3\r\n\r\n{}x`, then: 'close' }}              | ${'Response body length does not match content-length header (UND_ERR_RES_CONTENT_LENGTH_MISMATCH)'}
+    `('names an early end of the connection as such: $case', async ({ fault, message }) => {
+      const { url } = faults.serve(fault as Fault);
+      const target = path.join(tmpDir, 'ended-early.bin');
+      for (const exchange of [
+        ...buffered(transport, url),
+        transport.sendStreamed(get(url), () => ({ path: target, onProgress: () => undefined })),
+      ]) {
+        expect(await failure(exchange)).toMatchObject({ failure: 'connectionError', message });
       }
       expect(await exists(target)).toBe(false);
     });
