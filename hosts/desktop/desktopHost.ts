@@ -14,7 +14,6 @@ import type { DesktopScreenListener } from './screen/desktopScreenContext';
 import { AppWindow } from './viewer/appWindow';
 import { DeviceViewer } from './viewer/deviceViewer';
 import type { WebViewBrowserStart } from './webViewBrowser';
-import type { ChromiumBrowser } from './webview/chromiumBrowser';
 import { ChromiumHeadlessWebViews } from './webview/headlessPreload';
 import { phoneScreen } from './webview/phoneEmulation';
 
@@ -75,11 +74,6 @@ export async function runDesktopHost(
 ): Promise<void> {
   const env = process.env;
   const { chromiumPath, extraCaPems } = web;
-  let browser: ChromiumBrowser | null = null;
-  void web.browser.then(
-    (started) => (browser = started),
-    () => undefined,
-  );
   cleanups.add(async () => {
     const started = await web.browser.catch(() => null);
     await started?.close();
@@ -140,16 +134,9 @@ export async function runDesktopHost(
   const worker = new WorkerThreadsBackgroundWorker();
   cleanups.add(() => worker.dispose());
 
-  // The first page on screen: the off-screen web view and the worker thread start after it, so
-  // that they do not compete with its load.
-  let firstPageShown!: () => void;
-  const firstPageOnScreen = new Promise<void>((resolve) => (firstPageShown = resolve));
-  const headlessWebViews: HeadlessWebViews = {
-    create: (preload) => {
-      if (browser === null) throw new Error('The web view browser is not running');
-      return new ChromiumHeadlessWebViews(browser, firstPageOnScreen).create(preload);
-    },
-  };
+  // The off-screen web view opens its page at the screen's initialisation, beside the visible
+  // one; the worker thread warms up after the first page is on screen, out of its way.
+  const headlessWebViews: HeadlessWebViews = new ChromiumHeadlessWebViews(web.browser);
 
   let screenDone!: (outcome: { error: unknown } | null) => void;
   const screenOutcome = new Promise<{ error: unknown } | null>((resolve) => (screenDone = resolve));
@@ -165,7 +152,6 @@ export async function runDesktopHost(
         viewer.frameDrawn(layers);
         if (!warmedUp && layers.splash === null) {
           warmedUp = true;
-          firstPageShown();
           worker.warmUp();
         }
       },

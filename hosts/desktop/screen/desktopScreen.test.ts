@@ -1,4 +1,4 @@
-import { installPlatform } from '../../../src/platform';
+import { installPlatform, type Platform } from '../../../src/platform';
 import { AppConfig, AppConfigService } from '../../../src/services/appConfigService';
 import {
   htmlRoute,
@@ -21,14 +21,27 @@ const bed = useSiteBrowser((servers) => {
     ),
   );
   servers.https.route('/next', htmlRoute('<title>next</title><p>next page</p>'));
+  // An http link inside a frame of the https site: the port is the https server's, so that the
+  // upgraded address is served.
+  servers.https.route('/framed/', htmlRoute(`<title>framed</title><iframe src="/inner"></iframe>`));
+  servers.https.route(
+    '/inner',
+    htmlRoute(
+      () =>
+        `<a id="plain" href="http://velmora.test:${servers.https.port}/next?upgraded">plain</a>`,
+    ),
+  );
 });
 
 afterAll(() => AppConfigService.resetForTests());
 
-function openScreen() {
+function openScreen(
+  appHost = bed.servers.siteUrl('/'),
+  parts: Partial<Pick<Platform, 'headlessWebViews'>> = {},
+) {
   AppConfigService.useConfigForTests(
     AppConfig.fromJson({
-      appHost: bed.servers.siteUrl('/'),
+      appHost,
       gLoginHost: '127.0.0.1:9',
       apkStorageUrl: 'https://127.0.0.1:9/apk/',
     }),
@@ -38,6 +51,7 @@ function openScreen() {
     buildSettings: { configApiBaseUrl: 'https://127.0.0.1:9' },
     headlessWebViews: new ChromiumHeadlessWebViews(bed.browser),
     linkLauncher: new DesktopLinkLauncher((line) => hostLines.push(line)),
+    ...parts,
   });
   installPlatform(platform);
   const screen = new DesktopScreen({
@@ -94,3 +108,67 @@ it('shows the site behind the overlay, walks the history back and then ends', as
   await waitUntil(() => bed.browser.pages().length === 0);
   expect(lines.filter((line) => line.startsWith('WebView error'))).toEqual([]);
 }, 60_000);
+
+it('upgrades an http link inside a frame: the main frame loads its https address', async () => {
+  const { screen, hostLines } = openScreen(bed.servers.siteUrl('/framed'));
+  const view = await screen.show();
+  await waitUntil(() => count(hostLines, '[desktop] overlay hidden') === 1);
+  const frame = view.page.allFrames().find((candidate) => candidate.url().endsWith('/inner'))!;
+  await click(view.page, '#plain', frame);
+  await waitUntil(() => count(hostLines, '[desktop] overlay hidden') === 2);
+  expect(await view.evaluateJavascript('location.href')).toBe(
+    bed.servers.siteUrl('/next?upgraded'),
+  );
+  expect(await view.evaluateJavascript('document.title')).toBe('next');
+  await screen.dispose();
+}, 60_000);
+
+it('starts the off-screen web view beside the visible one, even if the first page never finishes', async () => {
+  // Each page asks for an image of its own that never comes, so its load never stops.
+  const hanging: (() => void)[] = [];
+  bed.servers.https.route(
+    '/unfinished/',
+    htmlRoute(
+      `<title>unfinished</title><script>document.write('<img src="/hang?' + Math.random() + '">')</script>`,
+    ),
+  );
+  bed.servers.https.route('/hang', (_req, res) => hanging.push(() => res.end()));
+  const pageRequests = () =>
+    bed.servers.https.requests.filter((request) => request.url === '/unfinished/').length;
+  const { screen, hostLines } = openScreen(bed.servers.siteUrl('/unfinished/'), {
+    headlessWebViews: new ChromiumHeadlessWebViews(Promise.resolve(bed.browser)),
+  });
+  await screen.show();
+  // Both web views loaded the page while the first one has not finished.
+  await waitUntil(() => pageRequests() === 2 && hanging.length === 2);
+  expect(hostLines).toEqual(['[desktop] overlay shown']);
+  expect(bed.browser.pages()).toHaveLength(2);
+  await screen.dispose();
+  for (const end of hanging) end();
+  await waitUntil(() => bed.browser.pages().length === 0);
+}, 60_000);
+
+// [the site address as configured, the error the web view reports]
+it.each([
+  ['without a scheme', () => 'velmora.test', 'net::ERR_INVALID_URL'],
+  ['as host:port', () => `velmora.test:${bed.servers.https.port}`, 'net::ERR_UNKNOWN_URL_SCHEME'],
+])(
+  'with a site address %s: one "WebView error:" line, the overlay goes and start-up goes on',
+  async (_case, appHost, error) => {
+    const { screen, hostLines, lines } = openScreen(appHost());
+    const view = await screen.show();
+    await waitUntil(() => hostLines.includes('[desktop] overlay hidden'));
+    expect(lines.filter((line) => line.startsWith('WebView error: '))).toEqual([
+      `WebView error: ${error}`,
+    ]);
+    expect(hostLines).toEqual(['[desktop] overlay shown', '[desktop] overlay hidden']);
+    // The tab was never handed to the desktop: it still runs scripts and takes input.
+    expect(await view.evaluateJavascript('1 + 1')).toBe(2);
+    await screen.dispose();
+    // The off-screen web view could not start on that address either, and said so.
+    expect(lines.filter((line) => line.startsWith('Error preloading WebView: '))).toEqual([
+      expect.stringContaining(error),
+    ]);
+  },
+  60_000,
+);

@@ -13,6 +13,7 @@ import {
   waitUntil,
   useSiteBrowser,
 } from '../../../test/fixtures/webview/webViewTestBed';
+import { ChromiumWebView } from './chromiumWebView';
 import { DocumentGoneError } from './mainFrameScriptRunner';
 
 const bed = useSiteBrowser((servers) => {
@@ -23,6 +24,13 @@ const bed = useSiteBrowser((servers) => {
   servers.https.route('/bridge-frame', htmlRoute(fixturePage('bridgeFrame.html')));
   servers.https.route('/one', htmlRoute('<title>one</title><a id="two" href="/two">two</a>'));
   servers.https.route('/two', htmlRoute('<title>two</title><p>second page</p>'));
+  // No viewport of its own: laid out wide and shown scaled down, so the user could zoom in.
+  servers.https.route(
+    '/wide',
+    htmlRoute(
+      `<title>wide</title><p id="text" style="font-size: 40px">${'text '.repeat(2000)}</p>`,
+    ),
+  );
   servers.https.route('/to-two', redirectRoute('/two'));
   servers.https.route('/sandboxed', (_req, res) => {
     res
@@ -316,6 +324,77 @@ describe('load events and history', () => {
     await waitUntil(() => answer !== null);
     answer!();
     await callbacks.waitForStop('/slow', mark);
+    await view.close();
+  });
+});
+
+describe('zoom', () => {
+  /** The page's scale once it changed, or after 60 frames that the page drew without a change. */
+  const scaleAfterGesture = `new Promise((resolve) => {
+    let frames = 0;
+    const next = () => {
+      if (visualViewport.scale !== window.startScale || ++frames > 60) resolve(visualViewport.scale);
+      else requestAnimationFrame(next);
+    };
+    requestAnimationFrame(next);
+  })`;
+
+  type TouchPoint = { x: number; y: number; id: number };
+  const touch = (
+    view: ChromiumWebView,
+    type: 'touchStart' | 'touchMove' | 'touchEnd',
+    points: TouchPoint[],
+  ) => view.page.session.send('Input.dispatchTouchEvent', { type, touchPoints: points });
+
+  /** Two fingers moving apart, as a user zooms in. */
+  async function pinch(view: ChromiumWebView): Promise<void> {
+    await touch(view, 'touchStart', [
+      { x: 150, y: 400, id: 1 },
+      { x: 250, y: 400, id: 2 },
+    ]);
+    for (let step = 1; step <= 20; step++) {
+      await touch(view, 'touchMove', [
+        { x: 150 - step * 6, y: 400, id: 1 },
+        { x: 250 + step * 6, y: 400, id: 2 },
+      ]);
+    }
+    await touch(view, 'touchEnd', []);
+  }
+
+  /** One finger dragging the page up. */
+  async function drag(view: ChromiumWebView): Promise<void> {
+    await touch(view, 'touchStart', [{ x: 200, y: 700, id: 1 }]);
+    for (let step = 1; step <= 10; step++) {
+      await touch(view, 'touchMove', [{ x: 200, y: 700 - step * 40, id: 1 }]);
+    }
+    await touch(view, 'touchEnd', []);
+  }
+
+  // [the zoom setting, whether a pinch changes the scale, the root's touch action]
+  it.each<[boolean, boolean, string]>([
+    [false, false, 'pan-x pan-y'],
+    [true, true, 'auto'],
+  ])('with zoom %s, a pinch zooms: %s; the page allows %s', async (zoom, zooms, touchAction) => {
+    const callbacks = new RecordingCallbacks();
+    const view = await ChromiumWebView.create(
+      bed.browser,
+      { initialUrl: bed.servers.siteUrl('/wide'), transparentBackground: true, zoom },
+      callbacks,
+    );
+    await callbacks.waitForStop('/wide');
+    // Panning only also leaves out double-tap zoom, which needs the 'auto' touch action.
+    expect(
+      await view.evaluateJavascript('getComputedStyle(document.documentElement).touchAction'),
+    ).toBe(touchAction);
+    await view.evaluateJavascript('window.startScale = visualViewport.scale');
+    await pinch(view);
+    const scale = (await view.page.evaluate(view.page.mainFrame, scaleAfterGesture)) as number;
+    const start = (await view.evaluateJavascript('window.startScale')) as number;
+    if (zooms) expect(scale).toBeGreaterThan(start);
+    else expect(scale).toBe(start);
+    // Scrolling stays as it was.
+    await drag(view);
+    await waitUntil(async () => ((await view.evaluateJavascript('window.scrollY')) as number) > 0);
     await view.close();
   });
 });

@@ -12,6 +12,8 @@ import type { DevToolsSession, EventParams } from './devToolsSession';
 import { frameOrigin } from './frameOrigin';
 import { MainFrameScriptRunner } from './mainFrameScriptRunner';
 import { NavigationInterceptor } from './navigationInterceptor';
+import { loadFailure } from './urlSchemes';
+import { zoomLockScript } from './zoomLockScript';
 
 /**
  * The embedded web view: one page of the phone-emulating Chromium context.
@@ -93,6 +95,11 @@ export class ChromiumWebView implements WebViewController {
   }
 
   async loadUrl(url: string): Promise<void> {
+    const failure = loadFailure(url);
+    if (failure !== null) {
+      this.loadFailed(url, failure);
+      return;
+    }
     const target = new URL(url).href;
     const mark = this.interceptor.expectAppLoad(target);
     const answer = this.cdp.send('Page.navigate', { url: target });
@@ -179,12 +186,32 @@ export class ChromiumWebView implements WebViewController {
     await Promise.all([
       NavigationInterceptor.enableOn(cdp),
       cdp.send('Network.enable'),
+      settings.zoom
+        ? undefined
+        : cdp.send('Page.addScriptToEvaluateOnNewDocument', {
+            source: zoomLockScript,
+            runImmediately: true,
+          }),
       settings.transparentBackground
         ? cdp.send('Emulation.setDefaultBackgroundColorOverride', {
             color: { r: 0, g: 0, b: 0, a: 0 },
           })
         : undefined,
     ]);
+  }
+
+  /**
+   * A URL that the view cannot load at all (no URL, or a scheme no web view loads) fails as
+   * Android's web view fails it: a load that starts, reports the error and stops, leaving the
+   * page as it was. It never reaches Chromium, which would hand such a scheme to the desktop.
+   */
+  private loadFailed(url: string, failure: string): void {
+    queueMicrotask(() => {
+      if (this.closed) return;
+      this.callbacks.onLoadStart(url);
+      this.callbacks.onReceivedError(url, failure);
+      this.callbacks.onLoadStop(url);
+    });
   }
 
   /** A failed main-frame request, unless it was cancelled or replaced (net::ERR_ABORTED). */

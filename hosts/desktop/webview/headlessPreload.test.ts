@@ -39,41 +39,20 @@ describe('ChromiumHeadlessWebViews', () => {
     expect(bed.browser.pages()).toHaveLength(before);
   });
 
-  it('opens its page only once it may start, and not at all if disposed before', async () => {
-    bed.servers.https.route('/', htmlRoute('<title>later</title>'));
-    let mayStart!: () => void;
-    const gate = new Promise<void>((resolve) => (mayStart = resolve));
-    const views = new ChromiumHeadlessWebViews(bed.browser, gate);
-    const stops: string[] = [];
-    const options = {
-      initialUrl: bed.servers.siteUrl('/'),
-      onConsoleMessage: () => undefined,
-      onLoadStop: (url: string) => stops.push(url),
-    };
-    const waiting = views.create(options);
-    const dropped = views.create(options);
+  // [the URL, the failure named]: neither is handed to Chromium, which would pass a scheme it
+  // does not know to the desktop.
+  it.each([
+    ['not a url', 'net::ERR_INVALID_URL'],
+    ['velmora.test:8443/', 'net::ERR_UNKNOWN_URL_SCHEME'],
+  ])('refuses to start on %s (%s) and disposes without a page', async (url, failure) => {
     const before = bed.browser.pages().length;
-    const running = [waiting.run(), dropped.run()];
-    await new Promise((resolve) => setTimeout(resolve, 200));
-    expect(bed.browser.pages()).toHaveLength(before);
-    await dropped.dispose();
-
-    mayStart();
-    await Promise.all(running);
-    await waitUntil(() => stops.length > 0);
-    expect(bed.browser.pages()).toHaveLength(before + 1);
-    expect(stops).toEqual([bed.servers.siteUrl('/')]);
-    await waiting.dispose();
-    expect(bed.browser.pages()).toHaveLength(before);
-  });
-
-  it('rejects a URL that cannot be loaded at all, and disposes without a page', async () => {
     const view = new ChromiumHeadlessWebViews(bed.browser).create({
-      initialUrl: 'not a url',
+      initialUrl: url,
       onConsoleMessage: () => undefined,
       onLoadStop: () => undefined,
     });
-    await expect(view.run()).rejects.toThrow(/Invalid URL/);
+    await expect(view.run()).rejects.toThrow(failure);
+    expect(bed.browser.pages()).toHaveLength(before);
     await view.dispose();
   });
 });

@@ -6,6 +6,7 @@ import type {
 import type { ChromiumBrowser } from './chromiumBrowser';
 import type { ChromiumPage } from './chromiumPage';
 import type { EventParams } from './devToolsSession';
+import { loadFailure } from './urlSchemes';
 
 /** A console message's text as DevTools tools show it: its arguments, joined by spaces. */
 function consoleText(event: EventParams<'Runtime.consoleAPICalled'>): string {
@@ -20,8 +21,9 @@ function consoleText(event: EventParams<'Runtime.consoleAPICalled'>): string {
 
 /**
  * The off-screen web view: a second page of the web view's browser context that loads its URL
- * in advance. It has no page handlers and is never asked about navigations. Its page opens once
- * `startAfter` has resolved: the host lets the screen's web view load its first page alone.
+ * in advance, at the same time as the screen's web view. It has no page handlers and is never
+ * asked about navigations. A URL it cannot load (see `loadFailure`) fails its start: it is never
+ * handed to Chromium, which would pass an unknown scheme to the desktop.
  */
 class ChromiumHeadlessWebView implements HeadlessWebView {
   private page: ChromiumPage | null = null;
@@ -29,18 +31,19 @@ class ChromiumHeadlessWebView implements HeadlessWebView {
   private disposed = false;
 
   constructor(
-    private readonly browser: ChromiumBrowser,
+    private readonly browser: ChromiumBrowser | Promise<ChromiumBrowser>,
     private readonly options: HeadlessWebViewOptions,
-    private readonly startAfter: Promise<void>,
   ) {}
 
   async run(): Promise<void> {
     if (this.started || this.disposed) return;
+    const failure = loadFailure(this.options.initialUrl);
+    if (failure !== null) throw new Error(`${failure} (${this.options.initialUrl})`);
     const url = new URL(this.options.initialUrl).href;
     this.started = true;
-    await this.startAfter;
+    const browser = await this.browser;
     if (this.disposed) return;
-    const page = await this.browser.newPage();
+    const page = await browser.newPage();
     if (this.disposed) {
       await page.close().catch(() => undefined);
       return;
@@ -63,13 +66,10 @@ class ChromiumHeadlessWebView implements HeadlessWebView {
 }
 
 export class ChromiumHeadlessWebViews implements HeadlessWebViews {
-  /** `startAfter`: when the off-screen web views may open their pages (default: at once). */
-  constructor(
-    private readonly browser: ChromiumBrowser,
-    private readonly startAfter: Promise<void> = Promise.resolve(),
-  ) {}
+  /** `browser` may still be starting: a view's page opens as soon as it runs. */
+  constructor(private readonly browser: ChromiumBrowser | Promise<ChromiumBrowser>) {}
 
   create(options: HeadlessWebViewOptions): HeadlessWebView {
-    return new ChromiumHeadlessWebView(this.browser, options, this.startAfter);
+    return new ChromiumHeadlessWebView(this.browser, options);
   }
 }

@@ -1,10 +1,10 @@
 import {
+  RecordingCallbacks,
   fixturePage,
   htmlRoute,
   openWebView,
   redirectRoute,
   waitUntil,
-  type RecordingCallbacks,
   useSiteBrowser,
   type SiteServers,
 } from '../../../test/fixtures/webview/webViewTestBed';
@@ -24,6 +24,10 @@ const bed = useSiteBrowser((servers) => {
   servers.https.route('/second', htmlRoute('<title>second</title>'));
   servers.https.route('/frame', htmlRoute(fixturePage('frame.html')));
   servers.https.route('/frame-next', htmlRoute('<p id="where">frame next</p>'));
+  servers.https.route(
+    '/frame-plain',
+    htmlRoute('<a id="plain" href="http://velmora.test:1/from-frame">plain</a>'),
+  );
   servers.https.route(
     '/redirect',
     redirectRoute(() => servers.foreignUrl('/landing')),
@@ -71,6 +75,84 @@ describe('web navigations the page starts, cancelled', () => {
       expect(bed.browser.pages()).toHaveLength(1);
     },
   );
+});
+
+/** A page of the site with the counter and `body`. */
+function counterPage(body: string): string {
+  return `<title>frames</title><p id="count">0</p>
+    <button id="counter" onclick="count.textContent = String(Number(count.textContent) + 1)">count</button>
+    ${body}`;
+}
+
+describe('frame navigations that Chromium itself would stop, asked as Android asks them', () => {
+  // [case, the page's body, what the page then does (or null), the URL asked about]
+  const cases: [string, string, ((view: ChromiumWebView) => Promise<unknown>) | null, string][] = [
+    [
+      'an iframe whose first address is a whatsapp: link',
+      '<iframe src="whatsapp://send?text=framed"></iframe>',
+      null,
+      'whatsapp://send?text=framed',
+    ],
+    [
+      'an about:blank iframe sent to tel: by its parent',
+      '<iframe id="blank"></iframe>',
+      (view) => view.evaluateJavascript(`blank.src = 'tel:+15550103'`),
+      'tel:+15550103',
+    ],
+    [
+      'an about:blank iframe whose location becomes a mailto: link',
+      '<iframe id="blank" src="about:blank"></iframe>',
+      (view) => view.evaluateJavascript(`blank.contentWindow.location = 'mailto:a@velmora.test'`),
+      'mailto:a@velmora.test',
+    ],
+    [
+      'a link of the page into a named about:blank iframe',
+      '<iframe name="side"></iframe><a id="into" href="upi://pay?pa=side" target="side">pay</a>',
+      (view) => click(view.page, '#into'),
+      'upi://pay?pa=side',
+    ],
+    [
+      'an http link inside an https frame (mixed content)',
+      '<iframe src="/frame-plain"></iframe>',
+      (view) => {
+        const frame = view.page.allFrames().find((f) => f.url().endsWith('/frame-plain'))!;
+        return click(view.page, '#plain', frame);
+      },
+      'http://velmora.test:1/from-frame',
+    ],
+  ];
+
+  it.each(cases)('%s: asked once; the tab still takes input', async (_case, body, act, url) => {
+    bed.servers.https.route('/frames', htmlRoute(counterPage(body)));
+    const callbacks = new RecordingCallbacks();
+    callbacks.decide = () => 'cancel';
+    const { view } = await openWebView(bed.browser, bed.servers.siteUrl('/frames'), callbacks);
+    await act?.(view);
+    await callbacks.waitForAsked(url);
+    expect(await clickCounter(view)).toBe(1);
+    expect(await clickCounter(view)).toBe(2);
+    expect(callbacks.asked()).toEqual([url]);
+    expect(await view.evaluateJavascript('location.href')).toBe(bed.servers.siteUrl('/frames'));
+    await view.close();
+  });
+});
+
+it("keeps the headers of the page's own response: repeated cookies and its own policy", async () => {
+  bed.servers.https.route('/headers', (_req, res) => {
+    res
+      .writeHead(200, 'Fine', [
+        ['Content-Type', 'text/html'],
+        ['Set-Cookie', 'first=1; Path=/'],
+        ['Set-Cookie', 'second=2; Path=/'],
+        ['Content-Security-Policy', "script-src 'self'"],
+      ])
+      .end('<title>headers</title><script>window.inline = true</script>');
+  });
+  const { view } = await openWebView(bed.browser, bed.servers.siteUrl('/headers'));
+  expect(await view.evaluateJavascript('document.cookie')).toBe('first=1; second=2');
+  // The page's own policy still holds: its inline script was refused.
+  expect(await view.evaluateJavascript('window.inline')).toBeUndefined();
+  await view.close();
 });
 
 describe('what is asked and what is not', () => {

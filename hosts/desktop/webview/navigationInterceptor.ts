@@ -2,6 +2,7 @@ import type { NavigationDecision } from '../../../src/platform/webView';
 import type { ChromiumPage, ReportedNavigation, WebFrame } from './chromiumPage';
 import type { DevToolsSession } from './devToolsSession';
 import { sameOrigin } from './frameOrigin';
+import { isExternalUrl, isWebUrl } from './urlSchemes';
 
 /** Asks the app about one navigation; answered synchronously. */
 export type NavigationQuestion = (url: string) => NavigationDecision;
@@ -55,6 +56,7 @@ interface PausedRequestEvent {
     readonly method: string;
   };
   readonly responseStatusCode?: number;
+  readonly responseStatusText?: string;
   readonly responseErrorReason?: string;
   readonly responseHeaders?: HeaderEntry[];
   /** Set for the request that follows a redirect (which was asked about at its response). */
@@ -64,13 +66,34 @@ interface PausedRequestEvent {
 const redirectStatuses = new Set([301, 302, 303, 307, 308]);
 const startedNavigationsKept = 32;
 
+/**
+ * Added to every document the web view loads: frames may load web, data, blob and filesystem
+ * URLs, and nothing that Chromium would hand to another application. Chromium blocks the rest
+ * before it thinks of the operating system, so a frame's first navigation, which no script of
+ * the frame can stop, cannot leave the tab waiting for the desktop's answer.
+ */
+const externalFramesBlocked: HeaderEntry = {
+  name: 'Content-Security-Policy',
+  value: 'frame-src * data: blob: filesystem:',
+};
+
+// The part of a DevTools mixed-content issue read here.
+interface IssueEvent {
+  readonly issue: {
+    readonly code: string;
+    readonly details: {
+      readonly mixedContentIssueDetails?: {
+        readonly resolutionStatus: string;
+        readonly insecureURL: string;
+        readonly frame?: { readonly frameId: string };
+      };
+    };
+  };
+}
+
 function withoutFragment(url: string): string {
   const hash = url.indexOf('#');
   return hash < 0 ? url : url.slice(0, hash);
-}
-
-function isWebUrl(url: string): boolean {
-  return /^https?:/i.test(url);
 }
 
 function isJavascriptUrl(url: string): boolean {
@@ -91,6 +114,9 @@ function header(headers: HeaderEntry[] | undefined, name: string): string | null
  * http(s) document requests are held at the DevTools Fetch request stage and, when cancelled,
  * failed as aborted so the page stays; redirects are held at its response stage; navigations to other
  * schemes are stopped inside the page (navigationGuardScript) and arrive here as reports.
+ * What no script of a frame can stop (its first navigation, or one another frame started) is
+ * blocked by a policy added to every document and asked about when Chromium starts it; an http
+ * navigation of a frame that Chromium blocks as mixed content is asked about when Chromium says so.
  * Whether a main-frame request was started by the page is read from the DevTools
  * frameStartedNavigating event, which Chromium sends before the request reaches the network.
  */
@@ -101,6 +127,8 @@ export class NavigationInterceptor {
   /** Frames (by id) that have had a document of their own, not just their first blank one. */
   private readonly framesWithDocument = new Set<string>();
   private readonly approvedSubFrameLoads: { frameId: string; url: string }[] = [];
+  /** Each sub-frame's navigation under way, by frame id: its URL. */
+  private readonly subFrameNavigations = new Map<string, string>();
   private readonly mainFrameId: string;
 
   constructor(
@@ -126,12 +154,17 @@ export class NavigationInterceptor {
     session.on('Page.frameStartedNavigating', (event) => this.navigationStarted(event));
     session.on('Page.frameNavigated', (event) => {
       const url = event.frame.url;
+      this.subFrameNavigations.delete(event.frame.id);
       if (url !== '' && url !== 'about:blank') this.framesWithDocument.add(event.frame.id);
     });
     session.on('Page.frameDetached', (event) => {
       // A frame moving to another renderer ('swap') keeps its history.
-      if (event.reason !== 'swap') this.framesWithDocument.delete(event.frameId);
+      if (event.reason !== 'swap') {
+        this.framesWithDocument.delete(event.frameId);
+        this.subFrameNavigations.delete(event.frameId);
+      }
     });
+    session.on('Audits.issueAdded', (event) => this.issueAdded(event));
     session.on('Fetch.requestPaused', (event) => {
       const atResponse =
         event.responseStatusCode !== undefined || event.responseErrorReason !== undefined;
@@ -148,6 +181,8 @@ export class NavigationInterceptor {
     // A session runs its commands in the order sent: no need to wait for one before the next.
     await Promise.all([
       session.send('Page.enable'),
+      // Mixed content is blocked before the request exists; only an issue reports it.
+      session.send('Audits.enable'),
       session.send('Fetch.enable', {
         patterns: [
           { urlPattern: '*', resourceType: 'Document', requestStage: 'Request' },
@@ -252,9 +287,12 @@ export class NavigationInterceptor {
   }
 
   private navigationStarted(event: StartedNavigationEvent): void {
-    if (event.frameId !== this.mainFrameId) return;
     const type = event.navigationType;
     if (type === 'sameDocument' || type === 'historySameDocument') return;
+    if (event.frameId !== this.mainFrameId) {
+      this.subFrameNavigationStarted(event);
+      return;
+    }
     const url = withoutFragment(event.url);
     let asked: boolean;
     if (type === 'historyDifferentDocument' || type === 'restore' || type === 'restoreWithPost') {
@@ -266,6 +304,37 @@ export class NavigationInterceptor {
     }
     this.started.push({ url, asked });
     if (this.started.length > startedNavigationsKept) this.started.shift();
+  }
+
+  /**
+   * A sub-frame navigation that reached Chromium. One to another application is one that the
+   * frame's document did not stop (its first navigation, or one another frame started): the
+   * added policy blocks it, and the app is asked about it here, as Android asks, whatever the
+   * frame's document. An http one may yet be blocked as mixed content (see issueAdded).
+   */
+  private subFrameNavigationStarted(event: StartedNavigationEvent): void {
+    if (isExternalUrl(event.url)) {
+      this.ask(event.url);
+      return;
+    }
+    if (/^http:/i.test(event.url)) this.subFrameNavigations.set(event.frameId, event.url);
+  }
+
+  /**
+   * Chromium blocked a frame's http navigation as mixed content, before any request that the
+   * Fetch stage would hold: the app is asked now, as for any navigation of a frame that has a
+   * document (its answer for http is to load the https address in the main frame). The frame
+   * stays where it is whatever the answer, as for a cancelled navigation.
+   */
+  private issueAdded(event: IssueEvent): void {
+    const details = event.issue.details.mixedContentIssueDetails;
+    if (details === undefined || details.resolutionStatus !== 'MixedContentBlocked') return;
+    const frameId = details.frame?.frameId;
+    if (frameId === undefined || this.subFrameNavigations.get(frameId) !== details.insecureURL) {
+      return;
+    }
+    this.subFrameNavigations.delete(frameId);
+    if (this.framesWithDocument.has(frameId)) this.ask(details.insecureURL);
   }
 
   private markStarted(
@@ -313,10 +382,21 @@ export class NavigationInterceptor {
           event.frameId === this.mainFrameId || this.framesWithDocument.has(event.frameId);
         if (target !== null && asked && this.ask(target) === 'cancel') {
           await session.send('Fetch.failRequest', { requestId, errorReason: 'Aborted' });
-          return;
+        } else {
+          await session.send('Fetch.continueRequest', { requestId });
         }
+        return;
       }
-      await session.send('Fetch.continueRequest', { requestId });
+      if (status === undefined || event.responseHeaders === undefined) {
+        await session.send('Fetch.continueRequest', { requestId });
+        return;
+      }
+      await session.send('Fetch.continueResponse', {
+        requestId,
+        responseCode: status,
+        responsePhrase: event.responseStatusText || undefined,
+        responseHeaders: [...event.responseHeaders, externalFramesBlocked],
+      });
     } catch {
       // The page or its frame went away while the response was held.
     }
