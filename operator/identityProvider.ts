@@ -13,7 +13,9 @@ import {
   SignJWT,
   type JSONWebKeySet,
   type JWK,
+  type JWTVerifyGetKey,
 } from 'jose';
+import { isAccountEmail } from './accountEmail';
 import { HttpError, readJsonBody, sendJson, sendText } from './httpMessages';
 import type { OperatorModule } from './operator';
 
@@ -36,6 +38,7 @@ export const idpKeyFileName = 'idp-key.pem';
 const algorithm = 'RS256';
 const tokenLifetimeSeconds = 60 * 60;
 const longestName = 200;
+const longestPicture = 2048;
 
 export interface TestAccount {
   readonly email: string;
@@ -56,10 +59,20 @@ export interface TestAccountProfile {
   readonly picture: string;
 }
 
-export interface IdTokenRequest {
+/** The profile of whoever signs in: a test account's, or any other that the user names. */
+export interface SignedInProfile {
   readonly email: string;
-  /** The display name; the account's own when absent. */
-  readonly name?: string;
+  readonly name: string | null;
+  readonly picture: string | null;
+}
+
+export interface IdTokenRequest {
+  /** Any e-mail address; the test accounts' are known by name and picture. */
+  readonly email: string;
+  /** The display name; a test account's own when absent, none for another address. */
+  readonly name?: string | null;
+  /** The photo's address; a test account's avatar when absent, none for another address. */
+  readonly picture?: string | null;
   /** The OAuth client the token is for: its audience. */
   readonly clientId: string;
   /** Seconds since the epoch; now when absent (tests issue tokens in the past). */
@@ -91,6 +104,37 @@ function subjectOf(email: string): string {
 function findAccount(email: string): TestAccount | undefined {
   const wanted = email.toLowerCase();
   return testAccounts.find((account) => account.email === wanted);
+}
+
+/** Why a profile cannot go into an ID token, or null when it can. */
+export function profileProblem(request: {
+  readonly email: unknown;
+  readonly name?: unknown;
+  readonly picture?: unknown;
+}): string | null {
+  const { email, name, picture } = request;
+  if (typeof email !== 'string' || !isAccountEmail(email)) return 'email must be an e-mail address';
+  if (
+    name !== undefined &&
+    name !== null &&
+    (typeof name !== 'string' || name.length > longestName)
+  ) {
+    return `name must be a text of at most ${longestName} characters`;
+  }
+  if (picture !== undefined && picture !== null && !isPictureAddress(picture)) {
+    return 'picture must be an http or https address';
+  }
+  return null;
+}
+
+function isPictureAddress(value: unknown): boolean {
+  if (typeof value !== 'string' || value.length > longestPicture) return false;
+  try {
+    const url = new URL(value);
+    return url.protocol === 'https:' || url.protocol === 'http:';
+  } catch {
+    return false;
+  }
 }
 
 function describeRejection(error: unknown): string {
@@ -146,13 +190,22 @@ export class IdentityProvider {
     private readonly publicJwk: JWK,
     /** Where the accounts' pictures are served: "https://127.0.0.1:PORT". */
     private readonly origin: string,
+    /** The "iss" of its tokens. */
+    readonly issuer: string,
   ) {
     this.keySet = createLocalJWKSet(this.jwks());
   }
 
-  /** Opens the provider whose key lives in `operatorDir`, making the key on first start. */
-  static async open(operatorDir: string, origin: string): Promise<IdentityProvider> {
-    const privateKey = await loadOrCreateKey(path.join(operatorDir, idpKeyFileName));
+  /**
+   * Opens the provider whose key lives in `keyDir`, making the key on first start. The
+   * operator's provider is `testIdpIssuer`; one that serves itself names its own address.
+   */
+  static async open(
+    keyDir: string,
+    origin: string,
+    issuer: string = testIdpIssuer,
+  ): Promise<IdentityProvider> {
+    const privateKey = await loadOrCreateKey(path.join(keyDir, idpKeyFileName));
     const { kty, n, e } = await exportJWK(privateKey);
     const publicJwk: JWK = { kty, n, e };
     const kid = await calculateJwkThumbprint(publicJwk);
@@ -160,6 +213,7 @@ export class IdentityProvider {
       privateKey,
       { ...publicJwk, kid, alg: algorithm, use: 'sig' },
       origin,
+      issuer,
     );
   }
 
@@ -179,51 +233,88 @@ export class IdentityProvider {
     };
   }
 
-  /** Signs an ID token for a test account; an unknown e-mail address is refused. */
-  async issueIdToken(request: IdTokenRequest): Promise<string> {
+  /** The test accounts, as a chooser lists them. */
+  accounts(): TestAccountProfile[] {
+    return testAccounts.map((account) => this.profileOf(account));
+  }
+
+  /**
+   * The profile that a token for `request` carries: what the request gives, completed from the
+   * test account of that address; another address has only what the request gives.
+   */
+  profileFor(request: Omit<IdTokenRequest, 'clientId'>): SignedInProfile {
     const account = findAccount(request.email);
-    if (account === undefined) throw new IdTokenRejected(`Unknown test account ${request.email}`);
-    const profile = this.profileOf(account, request.name ?? account.name);
+    const known = account === undefined ? null : this.profileOf(account);
+    const given = (value: string | null | undefined): string | null =>
+      typeof value === 'string' && value.trim() !== '' ? value : null;
+    return {
+      email: known?.email ?? request.email,
+      name: given(request.name) ?? known?.name ?? null,
+      picture: given(request.picture) ?? known?.picture ?? null,
+    };
+  }
+
+  /**
+   * Signs an ID token for any e-mail address, as Google does for whoever signs in; the profile
+   * is `profileFor`'s. A request that `profileProblem` refuses fails with `IdTokenRejected`.
+   */
+  async issueIdToken(request: IdTokenRequest): Promise<string> {
+    const problem = profileProblem(request);
+    if (problem !== null) throw new IdTokenRejected(problem);
+    const profile = this.profileFor(request);
     const issuedAt = request.issuedAt ?? Math.floor(Date.now() / 1000);
     return new SignJWT({
       email: profile.email,
       email_verified: true,
-      name: profile.name,
-      picture: profile.picture,
+      ...(profile.name === null ? {} : { name: profile.name }),
+      ...(profile.picture === null ? {} : { picture: profile.picture }),
       azp: request.clientId,
     })
       .setProtectedHeader({ alg: algorithm, kid: this.keyId, typ: 'JWT' })
-      .setIssuer(testIdpIssuer)
+      .setIssuer(this.issuer)
       .setAudience(request.clientId)
-      .setSubject(subjectOf(account.email))
+      .setSubject(subjectOf(profile.email))
       .setIssuedAt(issuedAt)
       .setExpirationTime(issuedAt + tokenLifetimeSeconds)
       .sign(this.privateKey);
   }
 
   /** Checks signature, issuer, audience and expiry; fails with `IdTokenRejected`. */
-  async verifyIdToken(token: string, audience: string): Promise<VerifiedIdToken> {
-    try {
-      const { payload } = await jwtVerify(token, this.keySet, {
-        issuer: testIdpIssuer,
-        audience,
-        algorithms: [algorithm],
-        requiredClaims: ['exp', 'iat', 'sub', 'email'],
-      });
-      const text = (value: unknown): string => (typeof value === 'string' ? value : '');
-      if (text(payload.email) === '' || text(payload.sub) === '') {
-        throw new IdTokenRejected('ID token lacks its subject or e-mail address');
-      }
-      return {
-        sub: text(payload.sub),
-        email: text(payload.email),
-        name: text(payload['name']),
-        picture: text(payload['picture']),
-      };
-    } catch (error) {
-      if (error instanceof IdTokenRejected) throw error;
-      throw new IdTokenRejected(describeRejection(error));
+  verifyIdToken(token: string, audience: string): Promise<VerifiedIdToken> {
+    return verifyIdTokenWith(token, this.keySet, this.issuer, audience);
+  }
+}
+
+/**
+ * Checks an ID token of `issuer` against its key set: RS256 signature, issuer, audience and
+ * expiry; fails with `IdTokenRejected`.
+ */
+export async function verifyIdTokenWith(
+  token: string,
+  keySet: JWTVerifyGetKey,
+  issuer: string,
+  audience: string,
+): Promise<VerifiedIdToken> {
+  try {
+    const { payload } = await jwtVerify(token, keySet, {
+      issuer,
+      audience,
+      algorithms: [algorithm],
+      requiredClaims: ['exp', 'iat', 'sub', 'email'],
+    });
+    const text = (value: unknown): string => (typeof value === 'string' ? value : '');
+    if (text(payload.email) === '' || text(payload.sub) === '') {
+      throw new IdTokenRejected('ID token lacks its subject or e-mail address');
     }
+    return {
+      sub: text(payload.sub),
+      email: text(payload.email),
+      name: text(payload['name']),
+      picture: text(payload['picture']),
+    };
+  } catch (error) {
+    if (error instanceof IdTokenRejected) throw error;
+    throw new IdTokenRejected(describeRejection(error));
   }
 }
 
@@ -255,6 +346,14 @@ function avatarSvg(account: TestAccount): string {
   );
 }
 
+/** The picture of the test account whose avatar file is `file`, or null. */
+export function testAccountAvatar(file: string | undefined): string | null {
+  const account = testAccounts.find((candidate) => `${subjectOf(candidate.email)}.svg` === file);
+  return account === undefined ? null : avatarSvg(account);
+}
+
+export const testIdpAvatarRoute = `${avatarPath}/:file`;
+
 /** The test identity provider's routes: its key set, its accounts and token issuing. */
 export const identityProviderModule: OperatorModule = async (context) => {
   const { router } = context;
@@ -265,7 +364,7 @@ export const identityProviderModule: OperatorModule = async (context) => {
 
   router.get(testIdpAccountsPath, (req, res) => {
     requireLoopback(req);
-    sendJson(res, 200, { accounts: testAccounts.map((account) => provider.profileOf(account)) });
+    sendJson(res, 200, { accounts: provider.accounts() });
   });
 
   router.post(testIdpTokenPath, async (req, res) => {
@@ -273,29 +372,26 @@ export const identityProviderModule: OperatorModule = async (context) => {
     const body = (await readJsonBody(req, 4096)) as Record<string, unknown> | null;
     const email = body?.['email'];
     const name = body?.['name'];
+    const picture = body?.['picture'];
     const clientId = body?.['clientId'];
     if (typeof email !== 'string' || typeof clientId !== 'string' || clientId === '') {
       throw new HttpError(400, 'email and clientId are required');
     }
-    if (
-      name !== undefined &&
-      name !== null &&
-      (typeof name !== 'string' || name.length > longestName)
-    ) {
-      throw new HttpError(400, 'name must be a text of at most 200 characters');
-    }
-    const account = findAccount(email);
-    if (account === undefined) throw new HttpError(404, `Unknown test account ${email}`);
-    const displayName = typeof name === 'string' && name.trim() !== '' ? name : account.name;
-    const idToken = await provider.issueIdToken({ email, name: displayName, clientId });
-    sendJson(res, 200, { idToken, account: provider.profileOf(account, displayName) });
+    const problem = profileProblem({ email, name, picture });
+    if (problem !== null) throw new HttpError(400, problem);
+    const request = {
+      email,
+      name: name as string | null | undefined,
+      picture: picture as string | null | undefined,
+      clientId,
+    };
+    const idToken = await provider.issueIdToken(request);
+    sendJson(res, 200, { idToken, account: provider.profileFor(request) });
   });
 
-  router.get(`${avatarPath}/:file`, (_req, res, { params }) => {
-    const account = testAccounts.find(
-      (candidate) => `${subjectOf(candidate.email)}.svg` === params['file'],
-    );
-    if (account === undefined) throw new HttpError(404, 'Not found');
-    sendText(res, 200, avatarSvg(account), 'image/svg+xml');
+  router.get(testIdpAvatarRoute, (_req, res, { params }) => {
+    const svg = testAccountAvatar(params['file']);
+    if (svg === null) throw new HttpError(404, 'Not found');
+    sendText(res, 200, svg, 'image/svg+xml');
   });
 };

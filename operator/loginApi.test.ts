@@ -9,6 +9,7 @@ import {
   testIdpIssuer,
   type IdentityProvider,
 } from './identityProvider';
+import { startIdentityProviderServer } from './identityProviderServer';
 import { loginApiModule, loginPath, sessionPath } from './loginApi';
 import { startOperator, type RunningOperator } from './operator';
 
@@ -121,13 +122,43 @@ describe('login API and test identity provider', () => {
     expect(picture.headers['content-type']).toBe('image/svg+xml');
   });
 
+  test('issues an ID token for any other address, with only the profile it is given', async () => {
+    const response = await request('/api/test-idp/token', {
+      method: 'POST',
+      body: { email: 'someone@else.example', name: 'Someone', clientId },
+    });
+    expect(response.status).toBe(200);
+    const answer = JSON.parse(response.body) as { idToken: string; account: unknown };
+    expect(answer.account).toEqual({
+      email: 'someone@else.example',
+      name: 'Someone',
+      picture: null,
+    });
+    const claims = decodeJwt(answer.idToken);
+    expect(claims).toMatchObject({ iss: testIdpIssuer, aud: clientId, name: 'Someone' });
+    expect(claims).not.toHaveProperty('picture');
+    expect(JSON.parse((await login(answer.idToken)).body)).toMatchObject({
+      result: { user: { email: 'someone@else.example', name: 'Someone', picture: '' } },
+    });
+  });
+
   test.each([
-    ['an unknown account', { email: 'mallory@example.com', clientId }, 404],
-    ['no client id', { email: 'ada@example.com' }, 400],
-    ['a name that is not a text', { email: 'ada@example.com', clientId, name: 7 }, 400],
-  ])('refuses to issue a token for %s', async (_case, body, status) => {
+    ['no client id', { email: 'ada@example.com' }, 'email and clientId are required'],
+    ['no address', { email: 'ada', clientId }, 'email must be an e-mail address'],
+    [
+      'a name that is not a text',
+      { email: 'ada@example.com', clientId, name: 7 },
+      'name must be a text of at most 200 characters',
+    ],
+    [
+      'a picture that is no web address',
+      { email: 'ada@example.com', clientId, picture: 'javascript:alert(1)' },
+      'picture must be an http or https address',
+    ],
+  ])('refuses to issue a token for %s', async (_case, body, reason) => {
     const response = await request('/api/test-idp/token', { method: 'POST', body });
-    expect(response.status).toBe(status);
+    expect(response.status).toBe(400);
+    expect(JSON.parse(response.body)).toMatchObject({ status: { statusDesc: reason } });
   });
 
   test('a valid ID token gets "Success", the user and a login token that the session knows', async () => {
@@ -230,6 +261,48 @@ describe('login API and test identity provider', () => {
     expect(JSON.parse(response.body)).toEqual({
       status: { statusCode: '401', statusDesc: reason },
     });
+  });
+
+  test("accepts another provider's tokens only once it is told to trust that provider", async () => {
+    const other = await startIdentityProviderServer({ dir: tmpDataDir(), log: () => undefined });
+    try {
+      const token = await other.provider.issueIdToken({
+        email: 'someone@else.example',
+        name: 'Someone',
+        clientId,
+      });
+      const before = await login(token);
+      expect(before.status).toBe(401);
+      expect(JSON.parse(before.body)).toMatchObject({
+        status: { statusDesc: 'ID token signature is invalid' },
+      });
+
+      operator.settings.trustedIdentityProviders.push({
+        issuer: other.issuer,
+        jwksUrl: other.jwksUrl,
+      });
+      const after = await login(token);
+      expect(after.status).toBe(200);
+      expect(JSON.parse(after.body)).toMatchObject({
+        result: { user: { email: 'someone@else.example', name: 'Someone' } },
+      });
+      // Trusting that issuer does not let its name vouch for another key: the operator's own
+      // key signing with the other issuer's name is refused.
+      const { privateKey } = await generateKeyPair('RS256');
+      const now = Math.floor(Date.now() / 1000);
+      const forged = await new SignJWT({ email: 'ada@example.com' })
+        .setProtectedHeader({ alg: 'RS256', kid: 'forged' })
+        .setIssuer(other.issuer)
+        .setAudience(clientId)
+        .setSubject('100000000000000000001')
+        .setIssuedAt(now)
+        .setExpirationTime(now + 3600)
+        .sign(privateKey);
+      expect((await login(forged)).status).toBe(401);
+    } finally {
+      operator.settings.trustedIdentityProviders.length = 0;
+      await other.close();
+    }
   });
 
   test('a second operator on the same folder signs with the same key', async () => {

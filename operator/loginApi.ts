@@ -1,7 +1,13 @@
 import { randomBytes } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
+import { createRemoteJWKSet, decodeJwt, type JWTVerifyGetKey } from 'jose';
 import { HttpError, readJsonBody, sendJson } from './httpMessages';
-import { IdentityProvider, IdTokenRejected } from './identityProvider';
+import {
+  IdentityProvider,
+  IdTokenRejected,
+  verifyIdTokenWith,
+  type VerifiedIdToken,
+} from './identityProvider';
 import type { OperatorModule } from './operator';
 
 export const loginPath = '/api/auth/glogin';
@@ -71,6 +77,27 @@ export const loginApiModule: OperatorModule = async (context) => {
   const { router, settings } = context;
   const provider = await IdentityProvider.open(context.dataDir, context.origin);
   const sessions = new LoginSessions();
+  const remoteKeySets = new Map<string, JWTVerifyGetKey>();
+
+  /** Verifies with the provider the token names: the operator's own, or one it was told to trust. */
+  const verify = (idToken: string): Promise<VerifiedIdToken> => {
+    let issuer: unknown;
+    try {
+      issuer = decodeJwt(idToken).iss;
+    } catch {
+      issuer = undefined;
+    }
+    const trusted = settings.trustedIdentityProviders.find(
+      (candidate) => candidate.issuer === issuer && issuer !== provider.issuer,
+    );
+    if (trusted === undefined) return provider.verifyIdToken(idToken, settings.gaClientId);
+    let keySet = remoteKeySets.get(trusted.jwksUrl);
+    if (keySet === undefined) {
+      keySet = createRemoteJWKSet(new URL(trusted.jwksUrl));
+      remoteKeySets.set(trusted.jwksUrl, keySet);
+    }
+    return verifyIdTokenWith(idToken, keySet, trusted.issuer, settings.gaClientId);
+  };
 
   router.post(loginPath, async (req, res) => {
     const body = (await readJsonBody(req, 64 * 1024)) as Record<string, unknown> | null;
@@ -80,7 +107,7 @@ export const loginApiModule: OperatorModule = async (context) => {
     }
     let user: SessionUser;
     try {
-      const verified = await provider.verifyIdToken(idToken, settings.gaClientId);
+      const verified = await verify(idToken);
       user = { email: verified.email, name: verified.name, picture: verified.picture };
     } catch (error) {
       if (error instanceof IdTokenRejected) throw new HttpError(401, error.message);

@@ -39,6 +39,17 @@ export interface OperatorSettings {
   gaClientId: string;
   /** The member name of the version module inside "appConfig". */
   versionModuleKey: string;
+  /**
+   * Identity providers whose ID tokens the login API accepts besides the operator's own: a
+   * desktop host run against this operator with `--config-api` prints its provider's.
+   */
+  trustedIdentityProviders: TrustedIdentityProvider[];
+}
+
+/** An issuer and the address of its public key set (JWKS). */
+export interface TrustedIdentityProvider {
+  readonly issuer: string;
+  readonly jwksUrl: string;
 }
 
 export const defaultSiteDomain = 'velmora.test';
@@ -62,6 +73,7 @@ export function resolveOperatorSettings(
     packageVariant: ownPackage,
     gaClientId: 'velmora-desktop.apps.test-idp',
     versionModuleKey: 'appVersion',
+    trustedIdentityProviders: [],
     ...defined,
   };
 }

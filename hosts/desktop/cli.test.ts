@@ -61,7 +61,7 @@ describe('parseCommandLine', () => {
       caFile: '/work/here/ca.pem',
       envFile: '/etc/velmora.env',
       headless: true,
-      account: { email: 'ada@example.com', name: 'Ada Lovelace' },
+      account: { email: 'ada@example.com', name: 'Ada Lovelace', picture: null },
       cancelSignIn: false,
       pick: '/work/here/photos/photo.png',
       cancelPick: false,
@@ -76,8 +76,38 @@ describe('parseCommandLine', () => {
   });
 
   it.each<[string[], Partial<DesktopOptions>]>([
-    [['--account', 'ada@example.com'], { account: { email: 'ada@example.com', name: null } }],
-    [['--account=bo@example.com,Bo'], { account: { email: 'bo@example.com', name: 'Bo' } }],
+    [
+      ['--account', 'ada@example.com'],
+      { account: { email: 'ada@example.com', name: null, picture: null } },
+    ],
+    [
+      ['--account=bo@example.com,Bo'],
+      { account: { email: 'bo@example.com', name: 'Bo', picture: null } },
+    ],
+    [
+      ['--account', 'someone@else.example,Someone,https://photos.example/s.png'],
+      {
+        account: {
+          email: 'someone@else.example',
+          name: 'Someone',
+          picture: 'https://photos.example/s.png',
+        },
+      },
+    ],
+    [
+      ['--account', 'ada@example.com,Lovelace, Ada,http://127.0.0.1:8080/ada.svg'],
+      {
+        account: {
+          email: 'ada@example.com',
+          name: 'Lovelace, Ada',
+          picture: 'http://127.0.0.1:8080/ada.svg',
+        },
+      },
+    ],
+    [
+      ['--account', 'x@y.example,,https://p.example/x.png'],
+      { account: { email: 'x@y.example', name: null, picture: 'https://p.example/x.png' } },
+    ],
     [['--cancel-sign-in', '--cancel-pick'], { cancelSignIn: true, cancelPick: true }],
     [['--no-installer'], { noInstaller: true }],
     [['--config-api', 'http://127.0.0.1:9000/base/'], { configApi: 'http://127.0.0.1:9000/base/' }],
@@ -128,7 +158,18 @@ describe('parseCommandLine', () => {
       ['--config-api', '127.0.0.1:8443'],
       '--config-api needs an http or https URL, got "127.0.0.1:8443"',
     ],
-    [['--account', 'Ada Lovelace'], '--account needs EMAIL or EMAIL,NAME, got "Ada Lovelace"'],
+    [
+      ['--account', 'Ada Lovelace'],
+      '--account needs EMAIL, EMAIL,NAME or EMAIL,NAME,PHOTO, got "Ada Lovelace"',
+    ],
+    [
+      ['--account', 'ada@example.com,Ada,photo.png'],
+      '--account PHOTO needs an http or https address, got "photo.png"',
+    ],
+    [
+      ['--account', `ada@example.com,${'n'.repeat(201)}`],
+      '--account NAME is longer than 200 characters',
+    ],
     [['--data-dir', ' '], '--data-dir needs a value'],
     ...['0', '1.5', '512MiB', '1048577'].map((value): [string[], string] => [
       ['--max-package-mib', value],

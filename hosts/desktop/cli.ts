@@ -1,5 +1,6 @@
 import path from 'node:path';
 import { parseArgs } from 'node:util';
+import { isAccountEmail } from '../../operator/accountEmail';
 import { defaultEnvFile } from './adapters/envFile';
 import { defaultMaxStreamedBodyBytes } from './adapters/responseLimits';
 
@@ -16,8 +17,12 @@ export interface DesktopOptions {
   readonly envFile: string;
   /** No viewer window: the viewer's address is printed instead. */
   readonly headless: boolean;
-  /** Answers every stand-in sign-in with this account. */
-  readonly account: { readonly email: string; readonly name: string | null } | null;
+  /** Answers every stand-in sign-in with this account, whatever its address. */
+  readonly account: {
+    readonly email: string;
+    readonly name: string | null;
+    readonly picture: string | null;
+  } | null;
   readonly cancelSignIn: boolean;
   /** Answers every stand-in image pick with this file (absolute). */
   readonly pick: string | null;
@@ -69,7 +74,9 @@ Options:
   --ca FILE                 PEM file of CA certificates to trust for https, besides the system's
   --env FILE                file read as the app's .env asset (default: .env in the repository)
   --headless                open no viewer window; print the viewer's address instead
-  --account EMAIL[,NAME]    answer the Google account chooser at once with this account
+  --account EMAIL[,NAME[,PHOTO]]
+                            answer the Google account chooser at once with this account, any
+                            address (PHOTO: an http or https address of its picture)
   --cancel-sign-in          cancel the Google account chooser at once
   --pick FILE               answer the image picker at once with this file
   --cancel-pick             cancel the image picker at once
@@ -85,14 +92,36 @@ Options:
 
 class UsageError extends Error {}
 
-function parseAccount(value: string): { email: string; name: string | null } {
-  const comma = value.indexOf(',');
-  const email = (comma < 0 ? value : value.slice(0, comma)).trim();
-  const name = comma < 0 ? '' : value.slice(comma + 1).trim();
-  if (!/^[^\s@,]+@[^\s@,]+$/.test(email)) {
-    throw new UsageError(`--account needs EMAIL or EMAIL,NAME, got "${value}"`);
+/**
+ * `EMAIL[,NAME[,PHOTO]]`. A name may hold commas ("Lovelace, Ada"); PHOTO is what follows the
+ * last comma when at least two follow the address, and it must be a web address.
+ */
+function parseAccount(value: string): {
+  email: string;
+  name: string | null;
+  picture: string | null;
+} {
+  const [first = '', ...rest] = value.split(',');
+  const email = first.trim();
+  if (!isAccountEmail(email)) {
+    throw new UsageError(`--account needs EMAIL, EMAIL,NAME or EMAIL,NAME,PHOTO, got "${value}"`);
   }
-  return { email, name: name === '' ? null : name };
+  const photo = rest.length >= 2 ? (rest.pop() ?? '').trim() : '';
+  const name = rest.join(',').trim();
+  if (name.length > 200) throw new UsageError('--account NAME is longer than 200 characters');
+  if (photo !== '' && !isWebAddress(photo)) {
+    throw new UsageError(`--account PHOTO needs an http or https address, got "${photo}"`);
+  }
+  return { email, name: name === '' ? null : name, picture: photo === '' ? null : photo };
+}
+
+function isWebAddress(value: string): boolean {
+  try {
+    const { protocol } = new URL(value);
+    return protocol === 'https:' || protocol === 'http:';
+  } catch {
+    return false;
+  }
 }
 
 function parseConfigApi(value: string): string {

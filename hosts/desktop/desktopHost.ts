@@ -1,10 +1,11 @@
 import path from 'node:path';
-import tls from 'node:tls';
 import { errorText } from '../../src/app/appException';
 import { startApp } from '../../src/main';
 import type { HeadlessWebViews, UiHost } from '../../src/platform';
+import { startIdentityProviderServer } from '../../operator/identityProviderServer';
 import { startOperator } from '../../operator/operator';
 import { keepInstalledAppCertificate } from './adapters/installedAppCertificate';
+import type { IdTokenSigner } from './adapters/googleSignInStandIn';
 import { NodeHttpTransport } from './adapters/nodeHttpTransport';
 import { WorkerThreadsBackgroundWorker } from './adapters/workerThreadsBackgroundWorker';
 import type { DesktopOptions } from './cli';
@@ -83,7 +84,7 @@ export async function runDesktopHost(
   cleanups.add(() => viewer.close());
 
   let configApiBaseUrl: string;
-  let identityProvider: { origin: string; caCertPem: string };
+  let identityProvider: IdTokenSigner;
   const trustedByNode = [...extraCaPems];
   if (options.configApi === null) {
     const operator = await startOperator({ dataDir: options.dataDir });
@@ -98,13 +99,16 @@ export async function runDesktopHost(
     // knows the installed app's signer already.
     await keepInstalledAppCertificate(options.dataDir, operator.appSigningCertPem);
     configApiBaseUrl = operator.configApiBaseUrl;
-    identityProvider = { origin: operator.origin, caCertPem: operator.caCertPem };
+    identityProvider = operator.services.identityProvider;
   } else {
     configApiBaseUrl = options.configApi;
-    identityProvider = {
-      origin: new URL(options.configApi).origin,
-      caCertPem: [...tls.rootCertificates, ...extraCaPems].join('\n'),
-    };
+    // Another operator has no test identity provider of ours: the host runs one, and says
+    // where its keys are, so that the operator's staging login API can be told to trust it.
+    const idp = await startIdentityProviderServer({ dir: options.dataDir });
+    cleanups.add(() => idp.close());
+    process.stderr.write(`[desktop] test identity provider: issuer ${idp.issuer}\n`);
+    process.stderr.write(`[desktop] test identity provider: key set ${idp.jwksUrl}\n`);
+    identityProvider = idp.provider;
   }
 
   let windowClosed: Promise<void> = new Promise(() => {});

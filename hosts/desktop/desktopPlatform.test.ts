@@ -28,7 +28,13 @@ describe('createDesktopPlatform', () => {
       envFile: path.join(dir, '.env'),
       dataDir: dir,
       ui: {} as UiHost,
-      identityProvider: { origin: 'https://127.0.0.1:1', caCertPem: '' },
+      identityProvider: {
+        accounts: () => [],
+        profileFor: () => {
+          throw new Error('unused');
+        },
+        issueIdToken: () => Promise.reject(new Error('unused')),
+      },
       choices: { ...noChoices, ...choices },
       hooks: {
         filePicker: { pickImage: async () => (events.push('viewer picker'), null) },

@@ -14,7 +14,12 @@ import { EnvFile } from './adapters/envFile';
 import { FilePickerStandIn } from './adapters/filePickerStandIn';
 import { FilePreferences } from './adapters/filePreferences';
 import { FirebaseStandIn } from './adapters/firebaseStandIn';
-import { GoogleSignInStandIn, type AccountChooser } from './adapters/googleSignInStandIn';
+import {
+  GoogleSignInStandIn,
+  type AccountChooser,
+  type IdTokenSigner,
+  type StandInAccount,
+} from './adapters/googleSignInStandIn';
 import {
   InstallerChannelStandIn,
   type InstallerBehaviour,
@@ -26,7 +31,7 @@ import { SystemUiStandIn } from './adapters/systemUiStandIn';
 
 /** How the stand-ins answer (the command line's choices). */
 export interface StandInChoices {
-  readonly account: { readonly email: string; readonly name: string | null } | null;
+  readonly account: StandInAccount | null;
   readonly cancelSignIn: boolean;
   readonly pick: string | null;
   readonly cancelPick: boolean;
@@ -58,8 +63,8 @@ export interface DesktopPlatformParts {
   readonly dataDir: string;
   /** The host's UI: what runs the root application. */
   readonly ui: UiHost;
-  /** The operator whose test identity provider stands in for Google. */
-  readonly identityProvider: { readonly origin: string; readonly caCertPem: string };
+  /** The test identity provider that stands in for Google: the operator's or the host's own. */
+  readonly identityProvider: IdTokenSigner;
   readonly choices: StandInChoices;
   readonly hooks?: PlatformSheetHooks;
   /** The off-screen web views (the web view's browser). */
@@ -112,8 +117,7 @@ export function createDesktopPlatform(parts: DesktopPlatformParts): Platform {
     envAsset: new EnvFile(parts.envFile),
     firebase: new FirebaseStandIn(),
     googleSignIn: new GoogleSignInStandIn({
-      operatorOrigin: parts.identityProvider.origin,
-      caCertPem: parts.identityProvider.caCertPem,
+      identityProvider: parts.identityProvider,
       account: choices.account,
       cancelSignIn: choices.cancelSignIn,
       chooseAccount: hooks.chooseAccount,

@@ -8,11 +8,12 @@ import { identityProviderModule } from '../../../operator/identityProvider';
 import { loginApiModule, loginPath } from '../../../operator/loginApi';
 import { startOperator, type RunningOperator } from '../../../operator/operator';
 import { httpsRequest } from '../../../test/httpsRequest';
-import { makeTestCa } from '../../../test/testCertificates';
+import type { GoogleAccount } from '../../../src/platform/googleSignIn';
 import {
   GoogleSignInStandIn,
   terminalAccountChooser,
   type GoogleSignInStandInOptions,
+  type StandInAccount,
 } from './googleSignInStandIn';
 
 const clientId = 'stand-in-client';
@@ -37,13 +38,21 @@ async function standIn(
   options: Partial<GoogleSignInStandInOptions> = {},
 ): Promise<GoogleSignInStandIn> {
   const signIn = new GoogleSignInStandIn({
-    operatorOrigin: operator.origin,
-    caCertPem: operator.caCertPem,
+    identityProvider: operator.services.identityProvider,
     chooseAccount: () => Promise.reject(new Error('the chooser must not be asked')),
     ...options,
   });
   await signIn.initialize(clientId);
   return signIn;
+}
+
+function login(idToken: string | null) {
+  return httpsRequest(`${operator.origin}${loginPath}`, {
+    ca: operator.caCertPem,
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ token: idToken }),
+  });
 }
 
 function terminal(isTTY: boolean): {
@@ -75,31 +84,73 @@ describe('Google Sign-In stand-in', () => {
     expect(account.photoUrl).toMatch(new RegExp(`^${operator.origin}/api/test-idp/avatar/`));
     expect(decodeJwt(account.idToken!)).toMatchObject({ aud: clientId, email: 'ada@example.com' });
 
-    const login = await httpsRequest(`${operator.origin}${loginPath}`, {
-      ca: operator.caCertPem,
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify({ token: account.idToken }),
+    const answer = await login(account.idToken);
+    expect(answer.status).toBe(200);
+    expect(answer.headers['authorization']).toMatch(/^Bearer \S+$/);
+  });
+
+  test.each<[string, StandInAccount, Partial<GoogleAccount>, Record<string, unknown>, string[]]>([
+    [
+      'a test account without a name: its own name and picture',
+      { email: 'grace@example.com', name: null },
+      { email: 'grace@example.com', displayName: 'Grace Hopper' },
+      { name: 'Grace Hopper', picture: expect.stringContaining('/api/test-idp/avatar/') },
+      [],
+    ],
+    [
+      'another address with a name',
+      { email: 'someone@else.example', name: 'Someone' },
+      { email: 'someone@else.example', displayName: 'Someone', photoUrl: null },
+      { name: 'Someone' },
+      ['picture'],
+    ],
+    [
+      'another address with a name and a photo',
+      { email: 'bo@example.org', name: 'Bo', picture: 'https://photos.example/bo.png' },
+      { displayName: 'Bo', photoUrl: 'https://photos.example/bo.png' },
+      { name: 'Bo', picture: 'https://photos.example/bo.png' },
+      [],
+    ],
+    [
+      'another address alone: no name, no picture',
+      { email: 'nobody@else.example', name: null },
+      { email: 'nobody@else.example', displayName: null, photoUrl: null },
+      {},
+      ['name', 'picture'],
+    ],
+  ])('signs in as %s', async (_case, chosen, expected, claims, absent) => {
+    const signIn = await standIn({ account: chosen });
+    const account = await signIn.signIn(['email', 'profile']);
+    expect(account).toMatchObject(expected);
+    const payload = decodeJwt(account.idToken!);
+    expect(payload).toMatchObject({ aud: clientId, email: chosen.email, ...claims });
+    expect(absent.filter((claim) => claim in payload)).toEqual([]);
+    expect((await login(account.idToken)).status).toBe(200);
+  });
+
+  test('the chooser lists the test accounts and may answer with one typed in', async () => {
+    const listed: string[] = [];
+    const signIn = await standIn({
+      chooseAccount: async (accounts) => {
+        listed.push(...accounts.map((account) => `${account.name} <${account.email}>`));
+        return { email: 'typed@in.example', name: 'Typed In' };
+      },
     });
-    expect(login.status).toBe(200);
-    expect(login.headers['authorization']).toMatch(/^Bearer \S+$/);
+    const account = await signIn.signIn(['email', 'profile']);
+    expect(listed).toEqual([
+      'Ada Lovelace <ada@example.com>',
+      'Grace Hopper <grace@example.com>',
+      'Alan Turing <alan@example.com>',
+    ]);
+    expect(account).toMatchObject({ email: 'typed@in.example', displayName: 'Typed In' });
+    expect((await login(account.idToken)).status).toBe(200);
   });
 
-  test("--account without a name takes the account's own name", async () => {
-    const signIn = await standIn({ account: { email: 'grace@example.com', name: null } });
-    expect((await signIn.signIn(['email'])).displayName).toBe('Grace Hopper');
-  });
-
-  test.each<[string, Partial<GoogleSignInStandInOptions>, string | RegExp]>([
+  test.each<[string, Partial<GoogleSignInStandInOptions>, string]>([
     [
       '--cancel-sign-in',
       { cancelSignIn: true, account: { email: 'ada@example.com', name: null } },
       'GoogleSignInError: sign_in_canceled: The user canceled the sign-in flow.',
-    ],
-    [
-      'an account the identity provider does not know',
-      { account: { email: 'bob@example.com', name: 'Bob' } },
-      'GoogleSignInError: sign_in_failed: The identity provider refused (404): Unknown test account bob@example.com',
     ],
     [
       'a chooser that cancels',
@@ -107,29 +158,18 @@ describe('Google Sign-In stand-in', () => {
       'GoogleSignInError: sign_in_canceled: The user canceled the sign-in flow.',
     ],
     [
-      'an operator that does not answer',
-      { operatorOrigin: 'https://127.0.0.1:9', account: { email: 'ada@example.com', name: null } },
-      /^GoogleSignInError: network_error: The test identity provider at https:\/\/127\.0\.0\.1:9 cannot be reached: /,
-    ],
-    [
-      'an operator whose certificate is not from the given CA',
-      {
-        caCertPem: makeTestCa('Another CA').certPem,
-        account: { email: 'ada@example.com', name: null },
-      },
-      /^GoogleSignInError: network_error: .*(self-signed|issuer|verify)/i,
+      'an account the identity provider cannot sign for',
+      { chooseAccount: async () => ({ email: 'no address', name: 'X' }) },
+      'GoogleSignInError: sign_in_failed: The identity provider refused: email must be an e-mail address',
     ],
   ])('fails with a platform-style error for %s', async (_case, options, expected) => {
     const signIn = await standIn(options);
-    const text = await failureOf(signIn.signIn(['email', 'profile']));
-    if (typeof expected === 'string') expect(text).toBe(expected);
-    else expect(text).toMatch(expected);
+    expect(await failureOf(signIn.signIn(['email', 'profile']))).toBe(expected);
   });
 
   test('fails before initialisation, as a misconfigured client does', async () => {
     const signIn = new GoogleSignInStandIn({
-      operatorOrigin: operator.origin,
-      caCertPem: operator.caCertPem,
+      identityProvider: operator.services.identityProvider,
       cancelSignIn: true,
     });
     expect(await failureOf(signIn.signIn([]))).toBe(

@@ -1,13 +1,20 @@
-import https from 'node:https';
 import readline from 'node:readline';
+import type { IdentityProvider } from '../../../operator/identityProvider';
 import type { GoogleAccount, GoogleSignIn } from '../../../src/platform/googleSignIn';
 
-/** A test account as the operator's identity provider lists it. */
+/**
+ * An account to sign in as: one of the test identity provider's, or any other that the user
+ * names (`--account`, the viewer's chooser). Without a name or picture the token has none,
+ * unless the address is a test account's.
+ */
 export interface StandInAccount {
   readonly email: string;
-  readonly name: string;
-  readonly picture?: string;
+  readonly name: string | null;
+  readonly picture?: string | null;
 }
+
+/** What the stand-in needs of the test identity provider: its accounts and its signature. */
+export type IdTokenSigner = Pick<IdentityProvider, 'accounts' | 'profileFor' | 'issueIdToken'>;
 
 export type GoogleSignInErrorCode = 'sign_in_canceled' | 'sign_in_failed' | 'network_error';
 
@@ -28,12 +35,13 @@ export type AccountChooser = (
 ) => Promise<StandInAccount | null>;
 
 export interface GoogleSignInStandInOptions {
-  /** The operator whose test identity provider issues the ID tokens: "https://127.0.0.1:PORT". */
-  readonly operatorOrigin: string;
-  /** The operator's CA certificate (PEM); the only one trusted for these requests. */
-  readonly caCertPem: string;
-  /** Answer every sign-in at once with this account (`--account email,Name`). */
-  readonly account?: { readonly email: string; readonly name: string | null } | null;
+  /**
+   * The test identity provider that signs the ID tokens: the built-in operator's, or the one
+   * the host runs itself for another operator.
+   */
+  readonly identityProvider: IdTokenSigner;
+  /** Answer every sign-in at once with this account (`--account EMAIL,NAME,PHOTO`). */
+  readonly account?: StandInAccount | null;
   /** Cancel every sign-in (`--cancel-sign-in`). */
   readonly cancelSignIn?: boolean;
   /** Who chooses when neither of the above is set; asks on the terminal by default. */
@@ -41,8 +49,6 @@ export interface GoogleSignInStandInOptions {
 }
 
 const canceledDescription = 'The user canceled the sign-in flow.';
-const accountsPath = '/api/test-idp/accounts';
-const tokenPath = '/api/test-idp/token';
 
 interface TerminalStreams {
   readonly input: NodeJS.ReadableStream & { readonly isTTY?: boolean };
@@ -96,7 +102,7 @@ function askOnTerminal(
     });
     output.write('\nGoogle sign-in: choose an account of the test identity provider\n');
     accounts.forEach((account, index) => {
-      output.write(`  ${index + 1}) ${account.name} <${account.email}>\n`);
+      output.write(`  ${index + 1}) ${account.name ?? account.email} <${account.email}>\n`);
     });
     const ask = (): void => {
       rl.question(`Number (1-${accounts.length}), or Enter to cancel: `, (answer) => {
@@ -118,7 +124,7 @@ function askOnTerminal(
   });
 }
 
-/** Google Sign-In on the desktop: accounts and ID tokens of the operator's test identity provider. */
+/** Google Sign-In on the desktop: accounts and ID tokens of the test identity provider. */
 export class GoogleSignInStandIn implements GoogleSignIn {
   private clientId: string | null = null;
   private readonly chooseAccount: AccountChooser;
@@ -144,103 +150,25 @@ export class GoogleSignInStandIn implements GoogleSignIn {
     if (this.options.cancelSignIn === true) {
       throw new GoogleSignInError('sign_in_canceled', canceledDescription);
     }
-    let chosen: { email: string; name: string | null };
-    if (this.options.account) {
-      chosen = this.options.account;
-    } else {
-      const accounts = await this.listAccounts();
-      const account = await this.chooseAccount(accounts);
-      if (account === null) throw new GoogleSignInError('sign_in_canceled', canceledDescription);
-      chosen = account;
+    const provider = this.options.identityProvider;
+    const chosen = this.options.account ?? (await this.chooseAccount(provider.accounts()));
+    if (chosen === null) throw new GoogleSignInError('sign_in_canceled', canceledDescription);
+    const request = { email: chosen.email, name: chosen.name, picture: chosen.picture ?? null };
+    let idToken: string;
+    try {
+      idToken = await provider.issueIdToken({ ...request, clientId });
+    } catch (error) {
+      throw new GoogleSignInError(
+        'sign_in_failed',
+        `The identity provider refused: ${error instanceof Error ? error.message : String(error)}`,
+      );
     }
-    const answer = await this.call('POST', tokenPath, {
-      email: chosen.email,
-      name: chosen.name,
-      clientId,
-    });
-    const idToken = answer['idToken'];
-    const profile = answer['account'] as Partial<StandInAccount> | undefined;
-    if (typeof idToken !== 'string' || typeof profile?.email !== 'string') {
-      throw new GoogleSignInError('sign_in_failed', 'The identity provider gave no ID token.');
-    }
+    const profile = provider.profileFor(request);
     return {
       email: profile.email,
-      displayName: typeof profile.name === 'string' ? profile.name : null,
-      photoUrl: typeof profile.picture === 'string' ? profile.picture : null,
+      displayName: profile.name,
+      photoUrl: profile.picture,
       idToken,
     };
   }
-
-  /** The identity provider's test accounts. */
-  async listAccounts(): Promise<StandInAccount[]> {
-    const answer = await this.call('GET', accountsPath);
-    const accounts = answer['accounts'];
-    if (!Array.isArray(accounts)) {
-      throw new GoogleSignInError('sign_in_failed', 'The identity provider listed no accounts.');
-    }
-    return accounts as StandInAccount[];
-  }
-
-  private call(
-    method: 'GET' | 'POST',
-    path: string,
-    body?: unknown,
-  ): Promise<Record<string, unknown>> {
-    const url = new URL(path, this.options.operatorOrigin);
-    const payload = body === undefined ? undefined : Buffer.from(JSON.stringify(body));
-    return new Promise((resolve, reject) => {
-      const request = https.request(
-        url,
-        {
-          method,
-          ca: this.options.caCertPem,
-          agent: false,
-          headers: {
-            Accept: 'application/json',
-            ...(payload
-              ? { 'Content-Type': 'application/json', 'Content-Length': payload.length }
-              : {}),
-          },
-        },
-        (response) => {
-          const chunks: Buffer[] = [];
-          response.on('data', (chunk: Buffer) => chunks.push(chunk));
-          response.on('error', (error) => reject(unreachable(url, error)));
-          response.on('end', () => {
-            const text = Buffer.concat(chunks).toString('utf8');
-            let parsed: unknown;
-            try {
-              parsed = JSON.parse(text);
-            } catch {
-              parsed = null;
-            }
-            const status = response.statusCode ?? 0;
-            if (status !== 200 || typeof parsed !== 'object' || parsed === null) {
-              const reason = (parsed as { status?: { statusDesc?: unknown } } | null)?.status
-                ?.statusDesc;
-              reject(
-                new GoogleSignInError(
-                  'sign_in_failed',
-                  `The identity provider refused (${status}): ${
-                    typeof reason === 'string' ? reason : 'no reason given'
-                  }`,
-                ),
-              );
-              return;
-            }
-            resolve(parsed as Record<string, unknown>);
-          });
-        },
-      );
-      request.on('error', (error) => reject(unreachable(url, error)));
-      request.end(payload);
-    });
-  }
-}
-
-function unreachable(url: URL, error: Error): GoogleSignInError {
-  return new GoogleSignInError(
-    'network_error',
-    `The test identity provider at ${url.origin} cannot be reached: ${error.message}`,
-  );
 }

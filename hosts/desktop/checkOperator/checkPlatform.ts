@@ -57,7 +57,13 @@ export function createCheckPlatform(parts: CheckPlatformParts): {
         throw noScreen('screen');
       },
     },
-    identityProvider: { origin: new URL(parts.configApiBaseUrl).origin, caCertPem: '' },
+    identityProvider: {
+      accounts: () => [],
+      profileFor: () => {
+        throw noScreen('identity provider');
+      },
+      issueIdToken: () => Promise.reject(noScreen('identity provider')),
+    },
     choices: {
       account: null,
       cancelSignIn: true,

@@ -260,6 +260,9 @@ export class DeviceViewer {
       case 'accountChosen':
         this.sheets.accountChosen(input.sheetId, input.email);
         return;
+      case 'accountEntered':
+        this.sheets.accountEntered(input.sheetId, { email: input.email, name: input.name });
+        return;
       case 'pickCancelled':
         this.sheets.pickCancelled(input.sheetId);
         return;

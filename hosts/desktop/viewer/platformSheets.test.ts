@@ -32,6 +32,22 @@ describe('PlatformSheets', () => {
     expect(changes).toBe(3);
   });
 
+  it('answers the chooser with an account typed in, and only the chooser on screen', async () => {
+    const sheets = new PlatformSheets(() => undefined);
+    const signIn = sheets.chooseAccount(accounts);
+    const pick = sheets.pickImage();
+    const chooser = sheets.current!;
+    sheets.accountEntered(chooser.id + 1, { email: 'eve@example.com', name: 'Eve' });
+    expect(sheets.current).toBe(chooser);
+    sheets.accountEntered(chooser.id, { email: 'someone@else.example', name: null });
+    await expect(signIn).resolves.toEqual({ email: 'someone@else.example', name: null });
+    const picker = sheets.current!;
+    sheets.accountEntered(picker.id, { email: 'eve@example.com', name: 'Eve' });
+    expect(sheets.current).toBe(picker);
+    sheets.pickCancelled(picker.id);
+    await expect(pick).resolves.toBeNull();
+  });
+
   it.each([
     ['Cancel on the chooser', (s: PlatformSheets, id: number) => s.accountChosen(id, null)],
     ['the back key', (s: PlatformSheets) => expect(s.dismiss()).toBe(true)],

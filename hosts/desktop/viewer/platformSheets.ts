@@ -68,6 +68,13 @@ export class PlatformSheets {
     if (account !== undefined) this.finish(account);
   }
 
+  /** The user typed in an account of their own on the account chooser `sheetId`. */
+  accountEntered(sheetId: number, account: StandInAccount): void {
+    const sheet = this.queue[0];
+    if (sheet === undefined || sheet.view.id !== sheetId || !('accounts' in sheet)) return;
+    this.finish({ email: account.email, name: account.name });
+  }
+
   /** Whether `sheetId` is the image picker on screen (so an upload for it is welcome). */
   isPickerOpen(sheetId: number): boolean {
     const sheet = this.queue[0];

@@ -48,6 +48,16 @@ describe('parseViewerInput', () => {
       { type: 'accountChosen', sheetId: 3, email: 'a@b.c' },
     ],
     [
+      'an account typed in',
+      { type: 'accountEntered', sheetId: 3, email: 'someone@else.example', name: 'Someone' },
+      { type: 'accountEntered', sheetId: 3, email: 'someone@else.example', name: 'Someone' },
+    ],
+    [
+      'an account typed in with a blank name',
+      { type: 'accountEntered', sheetId: 3, email: 'a@b.c', name: '  ' },
+      { type: 'accountEntered', sheetId: 3, email: 'a@b.c', name: null },
+    ],
+    [
       'a cancelled chooser',
       { type: 'accountChosen', sheetId: 3, email: null },
       { type: 'accountChosen', sheetId: 3, email: null },
@@ -94,6 +104,15 @@ describe('parseViewerInput', () => {
     ['text beyond the limit', JSON.stringify({ type: 'text', text: 'x'.repeat(10_001) })],
     ['a negative sheet id', JSON.stringify({ type: 'pickCancelled', sheetId: -1 })],
     ['a null message', 'null'],
+    ...[
+      ['a typed account that is no address', { email: 'ada', name: null }],
+      ['a typed account with two addresses', { email: 'a@b.c,d@e.f', name: null }],
+      ['a typed account without a name member', { email: 'a@b.c' }],
+      ['a typed account with a long name', { email: 'a@b.c', name: 'n'.repeat(201) }],
+    ].map(([name, fields]): [string, string] => [
+      name as string,
+      JSON.stringify({ type: 'accountEntered', sheetId: 1, ...(fields as object) }),
+    ]),
   ])('refuses %s', (_name, text) => {
     expect(parseViewerInput(text)).toBeNull();
   });

@@ -1,3 +1,4 @@
+import { isAccountEmail } from '../../../operator/accountEmail';
 import type { AnimationRun } from '../../../src/features/webview/animationController';
 import type { ColoredText, SnackBarColor } from '../../../src/platform/screenContext';
 
@@ -72,7 +73,7 @@ export type SheetView =
   | {
       readonly id: number;
       readonly kind: 'accountChooser';
-      readonly accounts: readonly { readonly email: string; readonly name: string }[];
+      readonly accounts: readonly { readonly email: string; readonly name: string | null }[];
     }
   | { readonly id: number; readonly kind: 'imagePicker' };
 
@@ -151,6 +152,13 @@ export type ViewerInput =
   /** A tap on the barrier around the dialog. */
   | { readonly type: 'dialogBarrier'; readonly dialogId: number }
   | { readonly type: 'accountChosen'; readonly sheetId: number; readonly email: string | null }
+  /** An account typed in on the chooser, not one it lists. */
+  | {
+      readonly type: 'accountEntered';
+      readonly sheetId: number;
+      readonly email: string;
+      readonly name: string | null;
+    }
   | { readonly type: 'pickCancelled'; readonly sheetId: number }
   | { readonly type: 'noticeDismissed'; readonly noticeId: number };
 
@@ -241,6 +249,21 @@ export function parseViewerInput(text: string): ViewerInput | null {
     case 'accountChosen':
       if (!isId(m.sheetId) || (m.email !== null && !shortText(m.email, 320))) return null;
       return { type: 'accountChosen', sheetId: m.sheetId, email: m.email as string | null };
+    case 'accountEntered':
+      if (
+        !isId(m.sheetId) ||
+        typeof m.email !== 'string' ||
+        !isAccountEmail(m.email) ||
+        (m.name !== null && !shortText(m.name, 200))
+      ) {
+        return null;
+      }
+      return {
+        type: 'accountEntered',
+        sheetId: m.sheetId,
+        email: m.email,
+        name: m.name === null || (m.name as string).trim() === '' ? null : (m.name as string),
+      };
     case 'pickCancelled':
       return isId(m.sheetId) ? { type: 'pickCancelled', sheetId: m.sheetId } : null;
     case 'noticeDismissed':

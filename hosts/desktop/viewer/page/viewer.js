@@ -332,7 +332,7 @@
       var button = el('button', { type: 'button', 'data-email': account.email }, [
         avatarOf(account),
         el('span', {}, [
-          el('div', { class: 'name', text: account.name }),
+          el('div', { class: 'name', text: account.name || account.email }),
           el('div', { class: 'email', text: account.email }),
         ]),
       ]);
@@ -345,6 +345,39 @@
     cancel.addEventListener('click', function () {
       send({ type: 'accountChosen', sheetId: sheet.id, email: null });
     });
+    // Any other account: the test identity provider signs for whatever address is typed here.
+    var email = el('input', {
+      type: 'email',
+      name: 'email',
+      required: '',
+      maxlength: '320',
+      autocomplete: 'off',
+      placeholder: 'Email',
+      'aria-label': 'Email',
+    });
+    var name = el('input', {
+      type: 'text',
+      name: 'name',
+      maxlength: '200',
+      autocomplete: 'off',
+      placeholder: 'Name (optional)',
+      'aria-label': 'Name',
+    });
+    var another = el('form', { class: 'another-account' }, [
+      el('h4', { text: 'Use another account' }),
+      email,
+      name,
+      el('button', { class: 'button primary', type: 'submit', text: 'Next' }),
+    ]);
+    another.addEventListener('submit', function (event) {
+      event.preventDefault();
+      send({
+        type: 'accountEntered',
+        sheetId: sheet.id,
+        email: email.value.trim(),
+        name: name.value.trim() || null,
+      });
+    });
     return el('div', { class: 'sheet', role: 'dialog', 'data-sheet': 'accountChooser' }, [
       el('div', { class: 'handle' }),
       el('header', {}, [
@@ -353,9 +386,10 @@
         el('p', { class: 'sub', text: 'to continue to Velmora' }),
       ]),
       list,
+      another,
       el('p', {
         class: 'stand-in',
-        text: "Accounts of the operator's test identity provider (a stand-in for Google).",
+        text: 'Accounts of the test identity provider (a stand-in for Google): its own, or any you type in.',
       }),
       el('div', { class: 'actions' }, [cancel]),
     ]);
