@@ -6,8 +6,8 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { chromium, type CDPSession } from 'playwright-core';
-import { quietChromiumSwitches } from '../hosts/desktop/webview/chromiumLaunchArgs';
+import { ChromiumBrowser } from '../hosts/desktop/webview/chromiumBrowser';
+import { ChromiumWebView } from '../hosts/desktop/webview/chromiumWebView';
 import { NodeFileSystem } from '../hosts/desktop/adapters/nodeFileSystem';
 import { WorkerThreadsBackgroundWorker } from '../hosts/desktop/adapters/workerThreadsBackgroundWorker';
 import { fileDeliveryScript } from '../src/features/file_picker/fileDeliveryScript';
@@ -17,7 +17,7 @@ import type {
   PickedFile,
   Platform,
   ScreenContext,
-  WebViewController,
+  WebViewCallbacks,
 } from '../src/platform';
 
 const runs = 7;
@@ -32,32 +32,22 @@ const pageHtml = `<!doctype html><html><body>
   document.getElementById('document').addEventListener('change', () => window.__uploadChanged(''));
 </script></body></html>`;
 
-/** Runs scripts over DevTools Runtime.evaluate, as the desktop web view does. */
-class CdpController implements WebViewController {
-  constructor(private readonly cdp: CDPSession) {}
-  async evaluateJavascript(source: string): Promise<unknown> {
-    const { result, exceptionDetails } = await this.cdp.send('Runtime.evaluate', {
-      expression: source,
-      returnByValue: true,
-    });
-    if (exceptionDetails) throw new Error(exceptionDetails.text);
-    return result.value;
+/** The shipped web view's callbacks, telling when a page's load has stopped. */
+class LoadStops implements WebViewCallbacks {
+  private waiting: ((url: string) => void) | null = null;
+  onWebViewCreated(): void {}
+  onLoadStart(): void {}
+  onLoadStop(url: string): void {
+    this.waiting?.(url);
   }
-  addJavaScriptHandler(): void {}
-  evaluateJavascriptInSite(): Promise<unknown> {
-    throw new Error('not used');
+  onReceivedError(url: string, description: string): void {
+    process.stderr.write(`load of ${url} failed: ${description}\n`);
   }
-  loadUrl(): Promise<void> {
-    throw new Error('not used');
+  shouldOverrideUrlLoading(): 'allow' {
+    return 'allow';
   }
-  reload(): Promise<void> {
-    throw new Error('not used');
-  }
-  canGoBack(): Promise<boolean> {
-    return Promise.resolve(false);
-  }
-  goBack(): Promise<void> {
-    throw new Error('not used');
+  next(): Promise<string> {
+    return new Promise((resolve) => (this.waiting = resolve));
   }
 }
 
@@ -114,15 +104,24 @@ async function main(): Promise<void> {
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const pageUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
-  const browser = await chromium.launch({
-    executablePath: process.env.VELMORA_CHROMIUM ?? '/usr/bin/chromium',
-    args: ['--headless', ...quietChromiumSwitches],
-  });
+  const browser = await ChromiumBrowser.launch();
   const worker = new WorkerThreadsBackgroundWorker();
   try {
-    const page = await browser.newPage();
-    const cdp = await page.context().newCDPSession(page);
-    await cdp.send('Runtime.enable');
+    const stops = new LoadStops();
+    const firstStop = stops.next();
+    const view = await ChromiumWebView.create(
+      browser,
+      { initialUrl: pageUrl, transparentBackground: true, zoom: false },
+      stops,
+    );
+    await firstStop;
+    const goto = async (): Promise<void> => {
+      const stopped = stops.next();
+      await view.loadUrl(pageUrl);
+      await stopped;
+    };
+    const cdp = view.page.session;
+    // The page's change event reaches the bench at once, past the app's bridge.
     await cdp.send('Runtime.addBinding', { name: '__uploadChanged' });
     let changed: (() => void) | null = null;
     cdp.on('Runtime.bindingCalled', ({ name }) => {
@@ -143,7 +142,7 @@ async function main(): Promise<void> {
       debugLog: { print: (line: string) => process.stderr.write(`${line}\n`) },
     } as unknown as Platform;
     const context = { mounted: true, showSnackBar: () => {} } as unknown as ScreenContext;
-    const handler = new FilePickerHandler(new CdpController(cdp), context, platform);
+    const handler = new FilePickerHandler(view, context, platform);
 
     let ratio = 0;
     for (const size of sizes) {
@@ -159,7 +158,7 @@ async function main(): Promise<void> {
       const floors: number[] = [];
       // The first round warms both paths up and is not counted.
       for (let round = 0; round <= runs; round++) {
-        await page.goto(pageUrl);
+        await goto();
         const seen = new Promise<number>((resolve) => {
           changed = () => resolve(performance.now());
         });
@@ -170,7 +169,7 @@ async function main(): Promise<void> {
             setTimeout(() => reject(new Error('no change event')), 1000),
           ),
         ]);
-        await page.goto(pageUrl);
+        await goto();
         const sent = performance.now();
         await cdp.send('Runtime.evaluate', { expression: floorSource });
         const floor = performance.now() - sent;

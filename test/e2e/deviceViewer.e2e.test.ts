@@ -31,11 +31,38 @@ const installed = '1.0.0';
 const published = '1.1.0';
 
 /**
- * How long the uploads page takes to be complete: its page scripts come 300 ms after it loaded,
- * and its gallery field about 1 s after. A picked image goes to the page's last file field, the
- * gallery's, whose preview shows it (picked before that, it would go to a field without one).
+ * The uploads page is complete once the app's page scripts have taken over every file field,
+ * the gallery's among them (added about 1 s after load): a picked image goes to the page's last
+ * file field, whose preview shows it. The page says so, and that its preview has been painted,
+ * with requests to /page-signals/NAME that the operator records.
  */
+function pageSignals(site: E2eOperator, name: string): number {
+  return site.answered.filter((request) => request.path === `/page-signals/${name}`).length;
+}
+
+/** How long the uploads page takes to be complete where its signals cannot be seen. */
 const uploadsSettleMs = 1500;
+
+/** Resolves once the page has sent the signal `name` more often than `seen` times. */
+function pageSignal(site: E2eOperator, name: string, seen: number): Promise<void> {
+  return waitUntil(() => pageSignals(site, name) > seen, 30_000);
+}
+
+/** Counts the colour in the viewer's frames as they come until more than `least` pixels show it. */
+async function colourShown(
+  viewer: ViewerDriver,
+  rgb: [number, number, number],
+  least: number,
+): Promise<number> {
+  let pixels = await viewer.countColour(rgb);
+  await waitUntil(async () => {
+    pixels = await viewer.countColour(rgb);
+    if (pixels > least) return true;
+    await viewer.framesAfter(await viewer.frames());
+    return false;
+  }, 30_000).catch(() => undefined);
+  return pixels;
+}
 
 function subsequence(lines: readonly string[], expected: readonly (string | RegExp)[]): number {
   let at = 0;
@@ -94,6 +121,23 @@ describe('the desktop host through its device viewer', () => {
     return host;
   };
 
+  /**
+   * The host against the e2e operator (--config-api): it signs in with a test identity provider
+   * of its own, which the operator's login API is told to trust, as a staging operator would be.
+   */
+  const startAppHost = async (args: string[]): Promise<HostProcess> => {
+    const host = startHost(args);
+    await host.waitForStderr('[desktop] test identity provider: key set ');
+    const text = host.stderr.join('');
+    const issuer = /^\[desktop\] test identity provider: issuer (\S+)$/m.exec(text)?.[1];
+    const jwksUrl = /^\[desktop\] test identity provider: key set (\S+)$/m.exec(text)?.[1];
+    if (issuer === undefined || jwksUrl === undefined) {
+      throw new Error(`The host named no identity provider:\n${text}`);
+    }
+    site.operator.settings.trustedIdentityProviders.push({ issuer, jwksUrl });
+    return host;
+  };
+
   beforeAll(async () => {
     dir = mkdtempSync(path.join(tmpdir(), 'velmora-e2e-'));
     image = path.join(dir, 'magenta.png');
@@ -144,7 +188,7 @@ describe('the desktop host through its device viewer', () => {
     await site.publish(published);
     site.homeGate.close();
 
-    const host = startHost(appArgs(dataDir));
+    const host = await startAppHost(appArgs(dataDir));
     const { line: viewerLine } = await host.waitForLine(
       /^\[desktop\] viewer: http:\/\/127\.0\.0\.1:\d+\/\S+\/$/,
     );
@@ -250,9 +294,10 @@ describe('the desktop host through its device viewer', () => {
     // The tab bar lies under the snack bar until the bar has gone.
     await viewer.snackBar.waitFor({ state: 'detached', timeout: 10_000 });
     const beforeUploads = host.lines.length;
+    const readyBefore = pageSignals(site, 'uploads-ready');
     await viewer.tap(await probe.box(home, 'nav.tabs a[href="/uploads.html"]'));
     await host.waitForLine('[desktop] overlay hidden', { from: beforeUploads });
-    await viewer.page.waitForTimeout(uploadsSettleMs);
+    await pageSignal(site, 'uploads-ready', readyBefore);
     await viewer.tap(await probe.box(uploadsPage, '#photo'));
     await viewer.sheet('imagePicker').waitFor();
     await viewer.screenshot('08-image-picker');
@@ -262,15 +307,11 @@ describe('the desktop host through its device viewer', () => {
       .sheet('imagePicker')
       .getByRole('button', { name: /Choose an image/ })
       .click();
+    const drawnBefore = pageSignals(site, 'preview-drawn');
     await (await chooser).setFiles(image);
     await viewer.sheet('imagePicker').waitFor({ state: 'detached' });
-    await viewer.page.waitForFunction(async () => true);
-    let magentaPixels = 0;
-    for (let i = 0; i < 50 && magentaPixels < 1000; i++) {
-      await viewer.page.waitForTimeout(100);
-      magentaPixels = await viewer.countColour(magenta);
-    }
-    expect(magentaPixels).toBeGreaterThan(1000);
+    await pageSignal(site, 'preview-drawn', drawnBefore);
+    expect(await colourShown(viewer, magenta, 1000)).toBeGreaterThan(1000);
     await viewer.screenshot('09-image-delivered');
 
     // A WhatsApp link goes to another app; the page stays.
@@ -344,7 +385,7 @@ describe('the desktop host through its device viewer', () => {
   it('does not offer the same version again on the next start with the same data folder', async () => {
     const dataDir = path.join(dir, 'app-data');
     const before = configRequests(site.answered).length;
-    const host = startHost(appArgs(dataDir));
+    const host = await startAppHost(appArgs(dataDir));
     const { line } = await host.waitForLine(/^\[desktop\] viewer: /);
     const viewer = await ViewerDriver.open(
       viewerBrowser,
@@ -404,14 +445,10 @@ describe('the desktop host through its device viewer', () => {
     const beforeUploads = host.lines.length;
     await viewer.tap(await probe.box(home, 'nav.tabs a[href="/uploads.html"]'));
     await host.waitForLine('[desktop] overlay hidden', { from: beforeUploads });
+    // The built-in operator runs inside the host, so the page's signals do not reach this test.
     await viewer.page.waitForTimeout(uploadsSettleMs);
     await viewer.tap(await probe.box(new URL('/uploads.html', home).href, '#photo'));
-    let magentaPixels = 0;
-    for (let i = 0; i < 50 && magentaPixels < 1000; i++) {
-      await viewer.page.waitForTimeout(100);
-      magentaPixels = await viewer.countColour(magenta);
-    }
-    expect(magentaPixels).toBeGreaterThan(1000);
+    expect(await colourShown(viewer, magenta, 1000)).toBeGreaterThan(1000);
     await expect(viewer.page.locator('#sheetLayer .sheet').count()).resolves.toBe(0);
 
     const beforeLinks = host.lines.length;
@@ -483,7 +520,7 @@ describe('the desktop host through its device viewer', () => {
     async ({ version, variant, reason }) => {
       const dataDir = await installedAppData(`refused-${version}`);
       await site.publish(version as string, variant as object);
-      const host = startHost([...appArgs(dataDir), '--accept-update']);
+      const host = await startAppHost([...appArgs(dataDir), '--accept-update']);
       const { line } = await host.waitForLine(/^\[desktop\] viewer: /);
       await ViewerDriver.open(viewerBrowser, line.text.slice('[desktop] viewer: '.length));
       const apk = path.join(dataDir, 'external', 'velmora_update.apk');
@@ -507,7 +544,7 @@ describe('the desktop host through its device viewer', () => {
     await site.publish('1.4.0');
     site.stallPackages = true;
     try {
-      const host = startHost([...appArgs(dataDir), '--accept-update']);
+      const host = await startAppHost([...appArgs(dataDir), '--accept-update']);
       const { line } = await host.waitForLine(/^\[desktop\] viewer: /);
       await ViewerDriver.open(viewerBrowser, line.text.slice('[desktop] viewer: '.length));
       const apk = path.join(dataDir, 'external', 'velmora_update.apk');

@@ -1,19 +1,21 @@
 import fc from 'fast-check';
-import type { Browser, Page } from 'playwright-core';
 import { decideNavigation } from '../../src/features/webview/navigationPolicy';
 import type { BridgeHandlerFactory } from '../../src/features/webview/pageBridge';
 import { WebViewScreenState } from '../../src/features/webview/webViewScreenState';
 import { installPlatform } from '../../src/platform';
 import { AppConfig, AppConfigService } from '../../src/services/appConfigService';
 import { FrameScreenContext } from '../frameScreenContext';
-import { launchTestChromium } from '../pageWebViewController';
+import { ChromiumBrowser } from '../../hosts/desktop/webview/chromiumBrowser';
+import type { ChromiumWebView } from '../../hosts/desktop/webview/chromiumWebView';
+import { openWebView } from '../fixtures/webview/webViewTestBed';
 import { RecordingWebViewController } from '../recordingWebViewController';
 import { makeTestPlatform } from '../testPlatform';
 import { FaultTally } from './faultTally';
 
 const tally = new FaultTally('faults');
-let browser: Browser;
-let page: Page;
+let browser: ChromiumBrowser;
+/** Chromium's URL parser, reached through the shipped web view's script runs. */
+let parser: ChromiumWebView;
 let state: WebViewScreenState;
 let controller: RecordingWebViewController;
 const launched: string[] = [];
@@ -26,8 +28,8 @@ const idleHandlers: BridgeHandlerFactory = {
 };
 
 beforeAll(async () => {
-  browser = await launchTestChromium();
-  page = await browser.newPage();
+  browser = await ChromiumBrowser.launch();
+  parser = (await openWebView(browser, 'about:blank')).view;
   const { platform } = makeTestPlatform({
     buildSettings: { configApiBaseUrl: 'https://127.0.0.1:9' },
     headlessWebViews: { create: () => ({ run: async () => {}, dispose: async () => {} }) },
@@ -67,16 +69,14 @@ async function warm(urls: readonly string[]): Promise<void> {
   const missing = [...new Set(urls.filter((url) => !reportedForms.has(url)))];
   for (let at = 0; at < missing.length; at += 2000) {
     const chunk = missing.slice(at, at + 2000);
-    const forms = (await page.evaluate((texts) => {
-      return texts.map((text) => {
-        try {
-          const parsed = new URL(text);
-          return { href: parsed.href, protocol: parsed.protocol, hostname: parsed.hostname };
-        } catch {
-          return null;
-        }
-      });
-    }, chunk)) as (Reported | null)[];
+    const forms = (await parser.evaluateJavascript(`${JSON.stringify(chunk)}.map((text) => {
+      try {
+        const parsed = new URL(text);
+        return { href: parsed.href, protocol: parsed.protocol, hostname: parsed.hostname };
+      } catch {
+        return null;
+      }
+    })`)) as (Reported | null)[];
     chunk.forEach((url, i) => reportedForms.set(url, forms[i] ?? null));
   }
 }

@@ -1,8 +1,8 @@
 import type http from 'node:http';
-import type { Browser } from 'playwright-core';
 import { NodeHttpTransport } from '../../../hosts/desktop/adapters/nodeHttpTransport';
+import { ChromiumBrowser } from '../../../hosts/desktop/webview/chromiumBrowser';
 import { startHttpFixtureServer, type HttpFixtureServer } from '../../../test/httpFixtureServer';
-import { launchTestChromium, PageWebViewController } from '../../../test/pageWebViewController';
+import { ObservedWebView } from '../../../test/observedWebView';
 import { RecordingScreenContext } from '../../../test/recordingScreenContext';
 import { issueServerCertificate, makeTestCa } from '../../../test/testCertificates';
 import { isJsonObject } from '../../platform/json';
@@ -55,8 +55,8 @@ const platform = {
   googleSignIn,
 } as unknown as Platform;
 
-let browser: Browser;
-let controller: PageWebViewController;
+let browser: ChromiumBrowser;
+let controller: ObservedWebView;
 let site: HttpFixtureServer;
 let loginServer: HttpFixtureServer;
 let respond: (res: http.ServerResponse) => void;
@@ -71,20 +71,26 @@ beforeAll(async () => {
   installPlatform(platform);
   // The site's pages are https (the app's scripts run only in those); the same server answers
   // as localhost, a host outside the site.
+  const certificate = issueServerCertificate(makeTestCa(), ['127.0.0.1', 'localhost']);
   site = await startHttpFixtureServer(
     {
-      '/': (_req, res) =>
-        res.writeHead(200, { 'Content-Type': 'text/html' }).end('<!doctype html><p>site</p>'),
+      '/': (req, res) => {
+        // The token page answers 204 so that the view keeps the page the sign-in ran on: the
+        // desktop view holds a script run while a main-frame load is under way, and a
+        // document replaced meanwhile never runs it, so only a kept page shows the last event.
+        if (req.url?.includes('token=')) res.writeHead(204).end();
+        else res.writeHead(200, { 'Content-Type': 'text/html' }).end('<!doctype html><p>site</p>');
+      },
     },
-    { tls: issueServerCertificate(makeTestCa(), ['127.0.0.1', 'localhost']) },
+    { tls: certificate },
   );
   loginServer = await startHttpFixtureServer({ '/api/auth/glogin': (_req, res) => respond(res) });
   baseUrl = `${site.origin}/`;
   AppConfigService.useConfigForTests(
     new AppConfig(baseUrl, loginServer.origin, '1.0.0', 'https://storage.test/apk', 'client'),
   );
-  browser = await launchTestChromium();
-  controller = await PageWebViewController.open(browser);
+  browser = await ChromiumBrowser.launch({ trustedCertificatesPem: [certificate.certPem] });
+  controller = await ObservedWebView.open(browser, baseUrl);
   // The screen's own "WebViewData" handler keeps the last object the page sent.
   controller.addJavaScriptHandler('WebViewData', (args) => {
     const parsed: unknown = typeof args[0] === 'string' ? JSON.parse(args[0]) : null;
@@ -104,9 +110,9 @@ afterAll(async () => {
 });
 
 beforeEach(async () => {
-  await controller.page.context().clearCookies();
-  await controller.page.goto(baseUrl);
-  await controller.page.evaluate('localStorage.clear()');
+  await controller.clearCookies();
+  await controller.goto(baseUrl);
+  await controller.evaluate('localStorage.clear()');
   controller.clearRecords();
   logLines.length = 0;
   loginServer.requests.length = 0;
@@ -157,8 +163,8 @@ function expectFailureReported(text: string): void {
 
 describe('GoogleSignInHandler.handleGoogleSignIn', () => {
   test('a successful sign-in: login exchange, token URL, then googleSignInSuccess', async () => {
-    await controller.page.evaluate(`localStorage.setItem('visitorId', 'v-1')`);
-    const pageUrl = controller.page.url();
+    await controller.evaluate(`localStorage.setItem('visitorId', 'v-1')`);
+    const pageUrl = controller.url();
     await signIn();
     expect(googleSignIn.scopeHints).toEqual([['email', 'profile']]);
     expect(sentBody()).toMatchObject({ token: idToken, visitorId: 'v-1' });
@@ -174,8 +180,8 @@ describe('GoogleSignInHandler.handleGoogleSignIn', () => {
           displayName: 'Ada Lovelace',
           photoUrl: 'https://idp.test/ada.svg',
         },
-        // Sent after the load was requested: the token URL's document receives it.
-        href: tokenUrl,
+        // Sent once the load was requested, to the document the view holds then.
+        href: pageUrl,
       },
     ]);
     expect(controller.console).toContainEqual({ type: 'log', text: 'Google Sign-In successful' });
@@ -340,9 +346,9 @@ describe('the page data sent with the login request', () => {
       }),
     ],
   ])('%s', async (_case, pageSetUp, earlierData, expected) => {
-    if (pageSetUp) await controller.page.evaluate(pageSetUp);
+    if (pageSetUp) await controller.evaluate(pageSetUp);
     webViewData = earlierData;
-    const pageUserAgent = (await controller.page.evaluate('navigator.userAgent')) as string;
+    const pageUserAgent = (await controller.evaluate('navigator.userAgent')) as string;
     await signIn();
     expect(sentBody()).toEqual({
       token: idToken,
@@ -354,7 +360,7 @@ describe('the page data sent with the login request', () => {
   });
 
   test('page data that arrives after the pause is not waited for: the earlier data is used', async () => {
-    await controller.page.evaluate(`localStorage.setItem('visitorId', 'v-new')`);
+    await controller.evaluate(`localStorage.setItem('visitorId', 'v-new')`);
     webViewData = { userAgent: 'Earlier-Agent', visitorId: 'v-earlier' };
     pageDataLateByMs = 400;
     await signIn();
@@ -379,8 +385,8 @@ describe('the page data sent with the login request', () => {
     expect(sent).toMatchObject({ fbp: null, fbc: null, atag: '', clickId: '', c: '' });
     expect(sent['visitorId']).toMatch(/^[0-9a-z]{2,26}$/);
     expect(sentBody()['visitorId']).toBe(sent['visitorId']);
-    expect(await controller.page.evaluate(`localStorage.getItem('visitorId')`)).toBeNull();
-    expect(await controller.page.evaluate('document.cookie')).toBe('');
+    expect(await controller.evaluate(`localStorage.getItem('visitorId')`)).toBeNull();
+    expect(await controller.evaluate('document.cookie')).toBe('');
   });
 
   test.each<[string, JsonObject, string]>([
@@ -401,7 +407,7 @@ describe('the page data sent with the login request', () => {
     ],
     ['a list as fbc', { fbc: ['x'] }, 'Page data "fbc" is not a text but a value of type array'],
   ])('%s fails the sign-in before any login request', async (_case, data, message) => {
-    await controller.page.evaluate('delete window.nativeBridge');
+    await controller.evaluate('delete window.nativeBridge');
     webViewData = data;
     await signIn();
     expect(loginServer.requests).toEqual([]);
@@ -417,11 +423,11 @@ describe('a sign-in whose page left the site meanwhile', () => {
   const withheld = (name: string) => `⚠️ Not sent to a page outside the site: ${name}`;
 
   test('sends that page neither the page-data read nor the results; the site gets the token', async () => {
-    await controller.page.evaluate(`localStorage.setItem('visitorId', 'v-site')`);
+    await controller.evaluate(`localStorage.setItem('visitorId', 'v-site')`);
     googleSignIn.answer = async () => {
       // The user chose an account while the main frame went to another host's page.
-      await controller.page.goto(outside());
-      await controller.page.evaluate(`localStorage.setItem('visitorId', 'v-outside')`);
+      await controller.goto(outside());
+      await controller.evaluate(`localStorage.setItem('visitorId', 'v-outside')`);
       return ada;
     };
     await signIn();
@@ -432,21 +438,20 @@ describe('a sign-in whose page left the site meanwhile', () => {
       userAgent: fallbackUserAgent,
       visitorId: String(clockStart),
     });
+    // The foreign page still held the view when the sign-in's own event was due.
     expect(logLines.filter((line) => line.startsWith('⚠️'))).toEqual([
       withheld('WebViewData'),
       withheld('apiLoginSuccess'),
+      withheld('googleSignInSuccess'),
     ]);
     expect(controller.loads).toEqual([tokenUrl]);
-    // Only the site's token page got an event: the sign-in's own, after the load.
-    expect(controller.events.map((event) => [event.type, event.href])).toEqual([
-      ['googleSignInSuccess', tokenUrl],
-    ]);
+    expect(controller.events).toEqual([]);
     expect(logLines.some((line) => line.startsWith('Google Sign-In error'))).toBe(false);
   });
 
   test('a failure there is reported, but its error event is not sent to that page', async () => {
     googleSignIn.answer = async () => {
-      await controller.page.goto(outside());
+      await controller.goto(outside());
       throw new Error(canceled);
     };
     await signIn();

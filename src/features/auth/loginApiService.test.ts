@@ -1,13 +1,13 @@
 import type http from 'node:http';
 import net from 'node:net';
-import type { Browser } from 'playwright-core';
 import { NodeHttpTransport } from '../../../hosts/desktop/adapters/nodeHttpTransport';
+import { ChromiumBrowser } from '../../../hosts/desktop/webview/chromiumBrowser';
 import {
   startHttpFixtureServer,
   type HttpFixtureServer,
   type RecordedRequest,
 } from '../../../test/httpFixtureServer';
-import { launchTestChromium, PageWebViewController } from '../../../test/pageWebViewController';
+import { ObservedWebView } from '../../../test/observedWebView';
 import { RecordingScreenContext } from '../../../test/recordingScreenContext';
 import { issueServerCertificate, makeTestCa } from '../../../test/testCertificates';
 import { AppException, errorText } from '../../app/appException';
@@ -59,8 +59,8 @@ async function closedPort(): Promise<number> {
   return port;
 }
 
-let browser: Browser;
-let controller: PageWebViewController;
+let browser: ChromiumBrowser;
+let controller: ObservedWebView;
 let site: HttpFixtureServer;
 let loginServer: HttpFixtureServer;
 let respond: Respond = reply(200, successBody, { authorization: 'Bearer t' });
@@ -72,18 +72,19 @@ beforeAll(async () => {
   installPlatform(platform);
   // The site's pages are https (the app's scripts run only in those); the same server answers
   // as localhost, a host outside the site.
+  const certificate = issueServerCertificate(makeTestCa(), ['127.0.0.1', 'localhost']);
   site = await startHttpFixtureServer(
     {
       '/': (_req, res) =>
         res.writeHead(200, { 'Content-Type': 'text/html' }).end('<!doctype html><p>site</p>'),
     },
-    { tls: issueServerCertificate(makeTestCa(), ['127.0.0.1', 'localhost']) },
+    { tls: certificate },
   );
   loginServer = await startHttpFixtureServer({ '/api/auth/glogin': (_req, res) => respond(res) });
   baseUrl = `${site.origin}/`;
   loginApiUrl = `${loginServer.origin}/api/auth/glogin`;
-  browser = await launchTestChromium();
-  controller = await PageWebViewController.open(browser);
+  browser = await ChromiumBrowser.launch({ trustedCertificatesPem: [certificate.certPem] });
+  controller = await ObservedWebView.open(browser, `${site.origin}/`);
 }, 30_000);
 
 afterAll(async () => {
@@ -95,7 +96,7 @@ afterAll(async () => {
 
 beforeEach(async () => {
   useConfig(baseUrl, loginServer.origin);
-  await controller.page.goto(`${site.origin}/`);
+  await controller.goto(`${site.origin}/`);
   controller.clearRecords();
   logLines.length = 0;
   loginServer.requests.length = 0;
@@ -276,7 +277,7 @@ describe('LoginApiService.callLoginAPI against a real login API and page', () =>
     } else {
       respond = response;
     }
-    const pageUrl = controller.page.url();
+    const pageUrl = controller.url();
     const calling = `🔗 Calling login API: ${url}`;
 
     if ('token' in expected) {
@@ -292,7 +293,8 @@ describe('LoginApiService.callLoginAPI against a real login API and page', () =>
       expect(controller.console).toContainEqual({ type: 'log', text: 'API login successful' });
       expect(controller.loads).toEqual([tokenUrl]);
       // The web view really went there.
-      expect(new URL(controller.page.url()).searchParams.get('token')).toBe(expected.token);
+      await controller.lastLoadStopped();
+      expect(new URL(controller.url()).searchParams.get('token')).toBe(expected.token);
       return;
     }
 
@@ -334,7 +336,7 @@ describe('LoginApiService.callLoginAPI against a real login API and page', () =>
     ]);
     expect(controller.console).toContainEqual({ type: 'error', text: `API login error: ${text}` });
     expect(controller.loads).toEqual([]);
-    expect(controller.page.url()).toBe(pageUrl);
+    expect(controller.url()).toBe(pageUrl);
     expect(logLines.join('\n')).not.toContain(idToken);
   });
 
@@ -345,7 +347,7 @@ describe('LoginApiService.callLoginAPI against a real login API and page', () =>
   ])('an answer %s while the page is outside the site is not sent there', async (_c, r, name) => {
     respond = r;
     const outside = `https://localhost:${site.port}/`;
-    await controller.page.goto(outside);
+    await controller.goto(outside);
     controller.clearRecords();
     const withheld = `⚠️ Not sent to a page outside the site: ${name}`;
     if (name === 'apiLoginSuccess') {
@@ -359,7 +361,8 @@ describe('LoginApiService.callLoginAPI against a real login API and page', () =>
       // The token goes to the site's own address all the same: that logs the user in.
       expect(controller.loads).toEqual([`${baseUrl}?token=tok-away`]);
       expect(controller.events).toEqual([]);
-      expect(controller.page.url()).toBe(`${baseUrl}?token=tok-away`);
+      await controller.lastLoadStopped();
+      expect(controller.url()).toBe(`${baseUrl}?token=tok-away`);
     } else {
       const error = await failureOf(callLoginApi());
       expect(error).toBeInstanceOf(HttpClientError);
@@ -368,7 +371,7 @@ describe('LoginApiService.callLoginAPI against a real login API and page', () =>
       expect(context.snackBars.map((bar) => bar.color)).toEqual(['orange']);
       expect(controller.events).toEqual([]);
       expect(controller.console).toEqual([]);
-      expect(controller.page.url()).toBe(outside);
+      expect(controller.url()).toBe(outside);
     }
   });
 
