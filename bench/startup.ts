@@ -10,12 +10,23 @@
 // two after one warm-up run of each; medians are compared.
 //
 // Goal: ratio (host ÷ bare Chromium) at most 1.5. Also printed: the host process's peak resident
-// memory (VmHWM of the Node process, Chromium's own processes not included) and, for what it is
-// worth, the web view Chromium's resident memory at the first load stop.
+// memory (VmHWM of the Node process, Chromium's own processes not included).
+//
+// Memory: the web view's Chromium beside bare Chromium showing the same page, each measured as
+// its whole process tree (browser, zygotes, renderers, GPU and utility processes) summed from
+// /proc: PSS, which splits shared pages between the processes that map them (summed RSS counts
+// them once per process and is printed too). The host's is read once the app's off-screen
+// preload page has loaded (it comes after the first load stop): the host then holds, beyond
+// the page on screen, that second page of the same site. Headless and with no viewer watching,
+// it runs no screencast (`npm run bench -- navigate` prints the figure with a viewer attached).
+// Bare Chromium (same switches, a fresh profile, the phone's emulation on its page) is started
+// anew for each round, loads the site and is read `bareSettleMs` after its load event.
+// Goal: memory_ratio (host ÷ bare Chromium, PSS) at most 1.5.
 import { spawn, spawnSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { setTimeout as sleep } from 'node:timers/promises';
 import { startOperator } from '../operator/operator';
 import { spkiSha256Base64 } from '../hosts/desktop/webview/certificateSpki';
 import {
@@ -24,113 +35,92 @@ import {
 } from '../hosts/desktop/webview/chromiumLaunchArgs';
 import { findChromiumExecutable } from '../hosts/desktop/webview/chromiumExecutable';
 import { phoneWindowSwitch } from '../hosts/desktop/webview/phoneEmulation';
+import { BareChromium } from './support/bareChromium';
+import { BenchHost } from './support/hostProcess';
+import { median } from './support/median';
+import {
+  chromiumBrowserOf,
+  commandOf,
+  descendantsOf,
+  statusField,
+  treeMemory,
+  type TreeMemory,
+} from './support/processTree';
 
 const rounds = Number(process.env.STARTUP_ROUNDS ?? 5);
-const root = path.resolve(__dirname, '..');
-const launcher = path.join(root, 'hosts', 'desktop', 'start.cjs');
 const mib = 1024 * 1024;
-
-function median(values: readonly number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 === 1 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
-}
-
-function statusField(pid: number, field: string): number {
-  try {
-    const status = readFileSync(`/proc/${pid}/status`, 'utf8');
-    const kib = new RegExp(`^${field}:\\s+(\\d+) kB`, 'm').exec(status)?.[1];
-    return kib === undefined ? 0 : Number(kib) * 1024;
-  } catch {
-    return 0;
-  }
-}
-
-function childrenOf(pid: number): number[] {
-  const children: number[] = [];
-  try {
-    for (const task of readdirSync(`/proc/${pid}/task`)) {
-      const listed = readFileSync(`/proc/${pid}/task/${task}/children`, 'utf8').trim();
-      if (listed !== '') children.push(...listed.split(/\s+/).map(Number));
-    }
-  } catch {
-    // The process has ended.
-  }
-  return children;
-}
-
-function descendantsOf(pid: number): number[] {
-  const all: number[] = [];
-  const queue = childrenOf(pid);
-  while (queue.length > 0) {
-    const next = queue.shift()!;
-    all.push(next);
-    queue.push(...childrenOf(next));
-  }
-  return all;
-}
-
-function commandOf(pid: number): string {
-  try {
-    return readFileSync(`/proc/${pid}/cmdline`, 'utf8').replace(/\0/g, ' ');
-  } catch {
-    return '';
-  }
-}
+/** How long after its load event bare Chromium's memory is read: what settles after a load. */
+const bareSettleMs = 1000;
 
 interface HostRun {
   readonly firstLoadMs: number;
   readonly viewerMs: number;
   readonly hostPeakRss: number;
+  /** Summed RSS of the web view's Chromium processes at the first load stop. */
   readonly chromiumRss: number;
+  /** From the first load stop to the preload page's load stop. */
+  readonly preloadedAfterMs: number;
+  /** The web view's Chromium once the preload page has loaded. */
+  readonly chromiumMemory: TreeMemory;
 }
 
-/** One start of the host, until its first load stop; then it is ended. */
-function runHost(dataDir: string): Promise<HostRun> {
-  return new Promise((resolve, reject) => {
-    const startedAt = performance.now();
-    const child = spawn(
-      process.execPath,
-      [launcher, '--headless', '--data-dir', dataDir, '--env', path.join(dataDir, 'no.env')],
-      { cwd: root, stdio: ['ignore', 'pipe', 'pipe'] },
-    );
-    let viewerMs = NaN;
-    let buffered = '';
-    let done = false;
-    const timer = setTimeout(
-      () => fail(new Error('the host did not load the site in 60 s')),
-      60_000,
-    );
-    const fail = (error: Error): void => {
-      if (done) return;
-      done = true;
-      clearTimeout(timer);
-      child.kill('SIGKILL');
-      reject(error);
+/** One start of the host, until its first load stop and its preload's; then it is ended. */
+async function runHost(dataDir: string): Promise<HostRun> {
+  const host = new BenchHost(dataDir);
+  try {
+    const viewer = await host.waitForLine((text) => text.startsWith('[desktop] viewer: '));
+    const loaded = await host.waitForLine((text) => text === '[desktop] overlay hidden');
+    const chromiumRss = descendantsOf(host.pid)
+      .filter((pid) => /chrom/.test(commandOf(pid)))
+      .reduce((sum, pid) => sum + statusField(pid, 'VmRSS'), 0);
+    const preloaded = await host.waitForLine((text) => text === '✅ Headless WebView preloaded');
+    const browser = chromiumBrowserOf(host.pid);
+    if (browser === null) throw new Error("the host's Chromium was not found");
+    return {
+      firstLoadMs: loaded.line.at - host.startedAt,
+      viewerMs: viewer.line.at - host.startedAt,
+      hostPeakRss: statusField(host.pid, 'VmHWM'),
+      chromiumRss,
+      preloadedAfterMs: preloaded.line.at - loaded.line.at,
+      chromiumMemory: treeMemory(browser),
     };
-    child.stdout.setEncoding('utf8').on('data', (chunk: string) => {
-      buffered += chunk;
-      const lines = buffered.split('\n');
-      buffered = lines.pop() ?? '';
-      for (const line of lines) {
-        if (line.startsWith('[desktop] viewer: ')) viewerMs = performance.now() - startedAt;
-        if (line !== '[desktop] overlay hidden' || done) continue;
-        const firstLoadMs = performance.now() - startedAt;
-        done = true;
-        clearTimeout(timer);
-        // The launcher runs the host in its own process.
-        const host = child.pid!;
-        const hostPeakRss = statusField(host, 'VmHWM');
-        const chromiumRss = descendantsOf(host)
-          .filter((pid) => /chrom/.test(commandOf(pid)))
-          .reduce((sum, pid) => sum + statusField(pid, 'VmRSS'), 0);
-        child.once('exit', () => resolve({ firstLoadMs, viewerMs, hostPeakRss, chromiumRss }));
-        child.kill('SIGTERM');
-      }
-    });
-    child.stderr.resume();
-    child.once('exit', (code) => fail(new Error(`the host ended early (${code})`)));
-  });
+  } finally {
+    await host.stop();
+  }
+}
+
+/** Bare Chromium showing `url`: its process tree's memory once the page has loaded. */
+async function bareChromiumMemory(
+  chromium: string,
+  args: readonly string[],
+  url: string,
+): Promise<TreeMemory> {
+  const bare = await BareChromium.launch(chromium, args);
+  try {
+    const page = await bare.openPage();
+    await page.load(url);
+    await sleep(bareSettleMs);
+    return treeMemory(bare.pid);
+  } finally {
+    await bare.close();
+  }
+}
+
+/** PSS per kind of process, medians over the runs: "browser 80.1, renderer×2 61.0, ...". */
+function byKind(runs: readonly TreeMemory[]): string {
+  const kinds = new Set(runs.flatMap((run) => [...run.byKind.keys()]));
+  return [...kinds]
+    .map((kind) => {
+      const count = median(runs.map((run) => run.byKind.get(kind)?.count ?? 0));
+      const pss = median(runs.map((run) => run.byKind.get(kind)?.pss ?? 0));
+      return { kind, count, pss };
+    })
+    .sort((a, b) => b.pss - a.pss)
+    .map(
+      ({ kind, count, pss }) =>
+        `${kind}${count === 1 ? '' : `×${count}`} ${(pss / mib).toFixed(1)}`,
+    )
+    .join(', ');
 }
 
 /** One bare Chromium with a fresh profile loading `url`, until it prints the loaded page. */
@@ -171,10 +161,16 @@ async function main(): Promise<void> {
 
       const hostRuns: HostRun[] = [];
       const bareRuns: number[] = [];
+      const bareMemory: TreeMemory[] = [];
       for (let round = 0; round < rounds; round++) {
         hostRuns.push(await runHost(dataDir));
         bareRuns.push(await runBareChromium(chromium, args, url));
+        bareMemory.push(await bareChromiumMemory(chromium, args, url));
       }
+      const hostMemory = hostRuns.map((run) => run.chromiumMemory);
+      const hostPss = median(hostMemory.map((memory) => memory.pss));
+      const barePss = median(bareMemory.map((memory) => memory.pss));
+      const mibOf = (bytes: number): string => (bytes / mib).toFixed(1);
       const host = median(hostRuns.map((run) => run.firstLoadMs));
       const bare = median(bareRuns);
       const chromiumVersion = spawnSync(chromium, ['--version'], { encoding: 'utf8' }).stdout;
@@ -197,9 +193,23 @@ async function main(): Promise<void> {
           (Math.max(...hostRuns.map((run) => run.hostPeakRss)) / mib).toFixed(1),
         ],
         [
-          'web_view_chromium_rss_mib',
-          (median(hostRuns.map((run) => run.chromiumRss)) / mib).toFixed(1),
+          'web_view_chromium_rss_mib_at_load_stop',
+          mibOf(median(hostRuns.map((run) => run.chromiumRss))),
         ],
+        [
+          'host_preloaded_after_load_stop_ms',
+          Math.round(median(hostRuns.map((run) => run.preloadedAfterMs))),
+        ],
+        ['web_view_chromium_pss_mib', mibOf(hostPss)],
+        ['web_view_chromium_pss_mib_all', hostMemory.map((memory) => mibOf(memory.pss)).join(' ')],
+        ['web_view_chromium_pss_mib_by_process', byKind(hostMemory)],
+        ['web_view_chromium_rss_sum_mib', mibOf(median(hostMemory.map((memory) => memory.rss)))],
+        ['bare_chromium_pss_mib', mibOf(barePss)],
+        ['bare_chromium_pss_mib_all', bareMemory.map((memory) => mibOf(memory.pss)).join(' ')],
+        ['bare_chromium_pss_mib_by_process', byKind(bareMemory)],
+        ['bare_chromium_rss_sum_mib', mibOf(median(bareMemory.map((memory) => memory.rss)))],
+        ['goal_memory_ratio_max', '1.5'],
+        ['memory_ratio', (hostPss / barePss).toFixed(2)],
         ['goal_ratio_max', '1.5'],
         ['ratio', (host / bare).toFixed(2)],
       ];
