@@ -40,8 +40,63 @@ function pageSignals(site: E2eOperator, name: string): number {
   return site.answered.filter((request) => request.path === `/page-signals/${name}`).length;
 }
 
-/** How long the uploads page takes to be complete where its signals cannot be seen. */
-const uploadsSettleMs = 1500;
+/** The uploads page's picker badge, green once the app's picker has every field ("--ok"). */
+const pickerTakenFill: [number, number, number] = [0x15, 0x80, 0x3d];
+
+/**
+ * Resolves once the viewer shows the uploads page's picker badge green: the page is complete.
+ * This is what a person sees; it is how a test knows it where the page's signal requests go to
+ * an operator inside the host.
+ */
+async function uploadsShownComplete(viewer: ViewerDriver, badge: ElementBox): Promise<void> {
+  // A strip inside the badge's top padding, clear of its text and its rounded ends.
+  const strip = async () => ({
+    x: badge.x - badge.width / 2 + 14,
+    y: badge.y - badge.height / 2 + 2 - (badge.fixed ? 0 : await viewer.scrollY()),
+    width: badge.width - 28,
+    height: 3,
+  });
+  await waitUntil(
+    async () => (await viewer.countColour(pickerTakenFill, 20, await strip())) > 50,
+    30_000,
+  );
+}
+
+/** The tabs that the viewer's newest frame marks as the page shown. */
+async function markedTabs(
+  viewer: ViewerDriver,
+  tabBoxes: readonly ElementBox[],
+): Promise<string[]> {
+  const marked = await Promise.all(
+    tabBoxes.map((box) =>
+      // A strip above the label, inside the tab's rounded fill.
+      viewer.countColour(currentTabFill, 6, {
+        x: box.x - 20,
+        y: box.y - 12,
+        width: 40,
+        height: 3,
+      }),
+    ),
+  );
+  return marked.flatMap((count, index) => (count > 20 ? [tabs[index]!] : []));
+}
+
+/**
+ * The tabs marked once the viewer's frames show `tab` as the page shown, the only one marked;
+ * frames of the page before can come first. Gives what was marked last if that never happens.
+ */
+async function tabShown(
+  viewer: ViewerDriver,
+  tabBoxes: readonly ElementBox[],
+  tab: string,
+): Promise<string[]> {
+  let marked: string[] = [];
+  await waitUntil(async () => {
+    marked = await markedTabs(viewer, tabBoxes);
+    return marked.length === 1 && marked[0] === tab;
+  }, 10_000).catch(() => undefined);
+  return marked;
+}
 
 /** Resolves once the page has sent the signal `name` more often than `seen` times. */
 function pageSignal(site: E2eOperator, name: string, seen: number): Promise<void> {
@@ -278,7 +333,7 @@ describe('the desktop host through its device viewer', () => {
       site.answered.some(
         (request) => request.path === '/api/auth/session' && request.status === 200,
       );
-    for (let i = 0; i < 50 && !sessionAnswered(); i++) await viewer.page.waitForTimeout(100);
+    await waitUntil(sessionAnswered, 10_000).catch(() => undefined);
     expect(sessionAnswered()).toBe(true);
     await viewer.screenshot('07-signed-in');
     expectInOrder(host.texts.slice(beforeSignIn, signedInLoad.index + 1), [
@@ -288,6 +343,10 @@ describe('the desktop host through its device viewer', () => {
       '[desktop] overlay shown',
       '[desktop] overlay hidden',
     ]);
+
+    // Where the tab bar's tabs lie: it is the same on every page of the site.
+    const tabBoxes: ElementBox[] = [];
+    for (const tab of tabs) tabBoxes.push(await probe.box(home, `nav.tabs a[href="${tab}"]`));
 
     // An image picked through the viewer's file input arrives in the page's file field.
     const uploadsPage = new URL('/uploads.html', home).href;
@@ -311,6 +370,8 @@ describe('the desktop host through its device viewer', () => {
     await (await chooser).setFiles(image);
     await viewer.sheet('imagePicker').waitFor({ state: 'detached' });
     await pageSignal(site, 'preview-drawn', drawnBefore);
+    // The preview comes under the gallery's field, the last one, at the foot of the screen.
+    await viewer.scrollTo(await probe.box(uploadsPage, '#gallery1'), 200, 400);
     expect(await colourShown(viewer, magenta, 1000)).toBeGreaterThan(1000);
     await viewer.screenshot('09-image-delivered');
 
@@ -319,7 +380,8 @@ describe('the desktop host through its device viewer', () => {
     const beforeLinks = host.lines.length;
     await viewer.tap(await probe.box(uploadsPage, 'nav.tabs a[href="/links.html"]'));
     await host.waitForLine('[desktop] overlay hidden', { from: beforeLinks });
-    await viewer.page.waitForTimeout(400);
+    // The link's place comes from frames of the links page, not of the page before.
+    expect(await tabShown(viewer, tabBoxes, '/links.html')).toEqual(['/links.html']);
     const beforeWhatsApp = host.lines.length;
     await viewer.tap(await probe.box(linksPage, 'a[href^="whatsapp://send"]'));
     await host.waitForLine(
@@ -333,33 +395,12 @@ describe('the desktop host through its device viewer', () => {
       'whatsapp://send?phone=15551234567',
     );
     await viewer.screenshot('10-whatsapp-hand-over');
+    // No load follows the hand-over: nothing may start within this time.
     await viewer.page.waitForTimeout(600);
     expect(host.texts.slice(beforeWhatsApp)).not.toContain('[desktop] overlay shown');
 
     // The page shown, told by the tab the site marks in the frame the viewer shows.
-    const tabBoxes: ElementBox[] = [];
-    for (const tab of tabs) tabBoxes.push(await probe.box(home, `nav.tabs a[href="${tab}"]`));
-    const currentTab = async (): Promise<string | null> => {
-      // Frames arrive as the page paints: wait for one in which a single tab is marked.
-      for (let attempt = 0; attempt < 30; attempt++) {
-        const marked = await Promise.all(
-          tabBoxes.map((box) =>
-            // A strip above the label, inside the tab's rounded fill.
-            viewer.countColour(currentTabFill, 6, {
-              x: box.x - 20,
-              y: box.y - 12,
-              width: 40,
-              height: 3,
-            }),
-          ),
-        );
-        const current = marked.flatMap((count, index) => (count > 20 ? [tabs[index]!] : []));
-        if (current.length === 1) return current[0]!;
-        await viewer.page.waitForTimeout(100);
-      }
-      return null;
-    };
-    expect(await currentTab()).toBe('/links.html');
+    expect(await markedTabs(viewer, tabBoxes)).toEqual(['/links.html']);
 
     // The back key walks the history: links → uploads → signed-in home → home, then the screen closes.
     for (const [tab, name] of [
@@ -371,8 +412,7 @@ describe('the desktop host through its device viewer', () => {
       await viewer.back();
       await host.waitForLine('[desktop] overlay shown', { from: before });
       await host.waitForLine('[desktop] overlay hidden', { from: before });
-      await viewer.page.waitForTimeout(300);
-      expect(await currentTab()).toBe(tab);
+      expect(await tabShown(viewer, tabBoxes, tab)).toEqual([tab]);
       await viewer.screenshot(name);
     }
     await viewer.back();
@@ -393,10 +433,11 @@ describe('the desktop host through its device viewer', () => {
     );
     await host.waitForLine('[desktop] overlay hidden');
     // The second configuration request of this run is the update check.
-    for (let i = 0; i < 60 && configRequests(site.answered).length < before + 2; i++) {
-      await viewer.page.waitForTimeout(100);
-    }
+    await waitUntil(() => configRequests(site.answered).length >= before + 2, 10_000).catch(
+      () => undefined,
+    );
     expect(configRequests(site.answered).length).toBe(before + 2);
+    // The answer offers the version already shown: no dialog may open within this time.
     await viewer.page.waitForTimeout(500);
     expect(host.texts).not.toContain('[desktop] dialog opened: Update Available');
     await expect(viewer.dialog.count()).resolves.toBe(0);
@@ -442,19 +483,27 @@ describe('the desktop host through its device viewer', () => {
     await host.waitForLine('[desktop] overlay hidden', { from: beforeSignIn });
     await viewer.snackBar.waitFor({ state: 'detached', timeout: 10_000 });
 
+    const tabBoxes: ElementBox[] = [];
+    for (const tab of tabs) tabBoxes.push(await probe.box(home, `nav.tabs a[href="${tab}"]`));
+    const uploadsPage = new URL('/uploads.html', home).href;
+    const badge = await probe.box(uploadsPage, '#pickerStatus');
     const beforeUploads = host.lines.length;
     await viewer.tap(await probe.box(home, 'nav.tabs a[href="/uploads.html"]'));
     await host.waitForLine('[desktop] overlay hidden', { from: beforeUploads });
-    // The built-in operator runs inside the host, so the page's signals do not reach this test.
-    await viewer.page.waitForTimeout(uploadsSettleMs);
-    await viewer.tap(await probe.box(new URL('/uploads.html', home).href, '#photo'));
+    // The built-in operator runs inside the host, so the page's signal requests do not reach
+    // this test: the page shows it is complete in the frames the host passes on.
+    expect(await tabShown(viewer, tabBoxes, '/uploads.html')).toEqual(['/uploads.html']);
+    await uploadsShownComplete(viewer, badge);
+    await viewer.tap(await probe.box(uploadsPage, '#photo'));
+    // The preview comes under the gallery's field, the last one, at the foot of the screen.
+    await viewer.scrollTo(await probe.box(uploadsPage, '#gallery1'), 200, 400);
     expect(await colourShown(viewer, magenta, 1000)).toBeGreaterThan(1000);
     await expect(viewer.page.locator('#sheetLayer .sheet').count()).resolves.toBe(0);
 
     const beforeLinks = host.lines.length;
     await viewer.tap(await probe.box(home, 'nav.tabs a[href="/links.html"]'));
     await host.waitForLine('[desktop] overlay hidden', { from: beforeLinks });
-    await viewer.page.waitForTimeout(400);
+    expect(await tabShown(viewer, tabBoxes, '/links.html')).toEqual(['/links.html']);
     await viewer.tap(
       await probe.box(new URL('/links.html', home).href, 'a[href^="whatsapp://send"]'),
     );

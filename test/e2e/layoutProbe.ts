@@ -7,6 +7,9 @@ export interface ElementBox {
   readonly x: number;
   readonly y: number;
   readonly fixed: boolean;
+  /** The element's size in CSS pixels. */
+  readonly width: number;
+  readonly height: number;
 }
 
 /**
@@ -49,6 +52,8 @@ export class LayoutProbe {
           x: rect.left + rect.width / 2 + (fixed ? 0 : window.scrollX),
           y: rect.top + rect.height / 2 + (fixed ? 0 : window.scrollY),
           fixed,
+          width: rect.width,
+          height: rect.height,
         };
       })()`,
     )) as ElementBox;

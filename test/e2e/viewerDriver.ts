@@ -81,16 +81,29 @@ export class ViewerDriver {
       await this.tapAt(box.x, box.y);
       return;
     }
+    await this.tapAt(box.x, await this.scrollTo(box, 80, 800));
+  }
+
+  /**
+   * Scrolls with the wheel until the element's centre lies between `top` and `bottom` of the
+   * screen (logical pixels); gives where it lies then.
+   */
+  async scrollTo(box: ElementBox, top: number, bottom: number): Promise<number> {
     for (let attempt = 0; attempt < 20; attempt++) {
-      const y = box.y - (await this.scrollY());
-      if (y > 80 && y < 800) {
-        await this.tapAt(box.x, y);
-        return;
-      }
-      const frames = await this.frames();
-      await this.wheel(206, 400, y - 400);
-      await this.framesAfter(frames);
-      await this.page.waitForTimeout(150);
+      const before = await this.scrollY();
+      const y = box.y - before;
+      if (y > top && y < bottom) return y;
+      await this.wheel(206, 400, y - (top + bottom) / 2);
+      // The web view scrolls at once; the viewer shows the new position with the first frame
+      // drawn after it. A page that cannot scroll further keeps its position: try again.
+      await this.page
+        .waitForFunction(
+          (seen) =>
+            Number(document.getElementById('screen')?.getAttribute('data-scroll-y')) !== seen,
+          before,
+          { timeout: 5_000 },
+        )
+        .catch(() => undefined);
     }
     throw new Error(`could not bring (${box.x}, ${box.y}) into view`);
   }
