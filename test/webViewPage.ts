@@ -25,10 +25,11 @@ export async function waitForElement(
 export async function elementCenter(
   page: ChromiumPage,
   selector: string,
+  frame: WebFrame = page.mainFrame,
 ): Promise<{ x: number; y: number }> {
-  await waitForElement(page, selector);
+  await waitForElement(page, selector, frame);
   return (await page.evaluate(
-    page.mainFrame,
+    frame,
     `(() => {
       const element = ${query(selector)};
       element.scrollIntoView({ block: 'center', inline: 'center' });
@@ -53,6 +54,11 @@ export async function click(
     return;
   }
   const { x, y } = await elementCenter(page, selector);
+  await mouseClick(page, x, y);
+}
+
+/** A real left click at (x, y) of the main frame's viewport. */
+async function mouseClick(page: ChromiumPage, x: number, y: number): Promise<void> {
   const mouse = { x, y, button: 'left' as const, clickCount: 1 };
   await page.session.send('Input.dispatchMouseEvent', { type: 'mouseMoved', x, y });
   await page.session.send('Input.dispatchMouseEvent', { type: 'mousePressed', ...mouse });
@@ -69,16 +75,7 @@ export async function clickInFrame(
   selector: string,
   frame: WebFrame,
 ): Promise<void> {
-  await waitForElement(page, selector, frame);
-  const inner = (await page.evaluate(
-    frame,
-    `(() => {
-      const element = ${query(selector)};
-      element.scrollIntoView({ block: 'center', inline: 'center' });
-      const box = element.getBoundingClientRect();
-      return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
-    })()`,
-  )) as { x: number; y: number };
+  const inner = await elementCenter(page, selector, frame);
   const outer = (await page.evaluate(
     page.mainFrame,
     `(() => {
@@ -88,12 +85,7 @@ export async function clickInFrame(
       return { x: box.x + holder.clientLeft, y: box.y + holder.clientTop };
     })()`,
   )) as { x: number; y: number };
-  const x = outer.x + inner.x;
-  const y = outer.y + inner.y;
-  const mouse = { x, y, button: 'left' as const, clickCount: 1 };
-  await page.session.send('Input.dispatchMouseEvent', { type: 'mouseMoved', x, y });
-  await page.session.send('Input.dispatchMouseEvent', { type: 'mousePressed', ...mouse });
-  await page.session.send('Input.dispatchMouseEvent', { type: 'mouseReleased', ...mouse });
+  await mouseClick(page, outer.x + inner.x, outer.y + inner.y);
 }
 
 /** Taps the element's centre with one finger. */
