@@ -8,6 +8,7 @@ import { decideNavigation } from '../../src/features/webview/navigationPolicy';
 import { fileInputScript, googleButtonScript } from '../../src/features/webview/pageScripts';
 import { httpsRequest } from '../../test/httpsRequest';
 import { startOperator, type RunningOperator } from '../operator';
+import { siteResources, sitePagesDir } from './siteRoutes';
 
 // The demo site as the app meets it: served by the real operator on app.velmora.test, in real
 // Chromium, with the app's own page scripts and navigation policy run against its pages.
@@ -65,6 +66,7 @@ describe('serving', () => {
 
   it.each([
     ['/', 'text/html; charset=utf-8', '<title>Velmora</title>'],
+    ['/index.html', 'text/html; charset=utf-8', 'id="googleLoginSignUpButton"'],
     ['/links.html', 'text/html; charset=utf-8', 'Links'],
     ['/site.js', 'text/javascript; charset=utf-8', 'googleSignInSuccess'],
     ['/site.css', 'text/css; charset=utf-8', '--brand'],
@@ -76,18 +78,86 @@ describe('serving', () => {
     expect(response.body).toContain(text);
   });
 
-  it.each(['/nope.html', '/../siteRoutes.ts', '/%2e%2e/siteRoutes.ts', '/public/index.html'])(
-    'answers 404 for %s',
-    async (pathAndQuery) => {
-      expect((await get(pathAndQuery)).status).toBe(404);
-    },
-  );
+  it.each([
+    '/nope.html',
+    '/../siteRoutes.ts',
+    '/%2e%2e/siteRoutes.ts',
+    '/public/site.js',
+    '/pages/uploads.html',
+    '/uploads.js',
+  ])('answers 404 for %s', async (pathAndQuery) => {
+    expect((await get(pathAndQuery)).status).toBe(404);
+  });
 
   it('refuses other methods and leaves /api to the operator', async () => {
     expect((await get('/', 'POST')).status).toBe(405);
+    const head = await get('/uploads.html', 'HEAD');
+    expect(head.status).toBe(200);
+    const whole = (await get('/uploads.html')).body;
+    expect(Number(head.headers['content-length'])).toBe(Buffer.byteLength(whole));
+    expect(head.body).toBe('');
     const api = await get('/api/auth/session');
     expect(api.status).toBe(401);
     expect(api.headers['content-type']).toBe('application/json');
+  });
+});
+
+describe('every page', () => {
+  const tabs = [
+    ['/', 'Home'],
+    ['/late-button.html', 'Late'],
+    ['/replace-button.html', 'Replace'],
+    ['/uploads.html', 'Uploads'],
+    ['/links.html', 'Links'],
+    ['/bridge.html', 'Bridge'],
+  ];
+  // Every address a page has, with its title.
+  const served = [
+    ['/', 'Velmora'],
+    ['/index.html', 'Velmora'],
+    ['/late-button.html', 'Velmora · Late button'],
+    ['/replace-button.html', 'Velmora · Replaced button'],
+    ['/uploads.html', 'Velmora · Uploads'],
+    ['/links.html', 'Velmora · Links'],
+    ['/bridge.html', 'Velmora · Bridge'],
+    ['/pay.html', 'Velmora · Payment'],
+  ];
+
+  it.each(served)(
+    '%s has its title, the header, the page events card and the tab bar marking it',
+    async (urlPath, title) => {
+      for (const bridge of [true, false]) {
+        const page = await open(urlPath, bridge);
+        expect(await page.title()).toBe(title);
+        expect(await page.textContent('header.top .brand')).toBe('VELMORA');
+        expect(await page.textContent('#bridgeChip')).toBe(bridge ? 'in the app' : 'in a browser');
+        expect(await page.$$eval('main #eventsCard #pageEvents', (lists) => lists.length)).toBe(1);
+        const bar = await page.$$eval('nav.tabs a', (links) =>
+          links.map((link) => [
+            link.getAttribute('href'),
+            link.textContent,
+            link.getAttribute('aria-current'),
+          ]),
+        );
+        // As the browser matches the address shown: "/index.html" marks no tab.
+        expect(bar).toEqual(
+          tabs.map(([href, label]) => [href, label, href === urlPath ? 'page' : null]),
+        );
+        await page.close();
+      }
+    },
+  );
+
+  it('refuses a file of the site that has the address of a page', () => {
+    const publicDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-site-public-'));
+    try {
+      fs.writeFileSync(path.join(publicDir, 'links.html'), '<p>links</p>');
+      expect(() => siteResources(publicDir, sitePagesDir)).toThrow(
+        "The site's file /links.html is also a page",
+      );
+    } finally {
+      fs.rmSync(publicDir, { recursive: true, force: true });
+    }
   });
 });
 
@@ -134,6 +204,7 @@ describe('home page', () => {
         item.querySelector('pre')?.textContent,
       ]),
     );
+    expect(await page.$('#pageEventsNone')).toBeNull();
     expect(shown).toEqual([
       ['apiLoginError', JSON.stringify({ error: 'Exception: 401' }, null, 2)],
       ['apiLoginSuccess', JSON.stringify({ token: 'abc' }, null, 2)],
@@ -146,7 +217,7 @@ describe('home page', () => {
 
 describe('"?token=" login', () => {
   async function loginToken(): Promise<string> {
-    const idToken = await operator.services.identityProvider.issueIdToken({
+    const idToken = await operator.identityProvider.issueIdToken({
       email: 'ada@example.com',
       clientId: operator.settings.gaClientId,
     });

@@ -2,36 +2,62 @@ import { readdirSync, readFileSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
 import { sendText } from '../httpMessages';
-import type { OperatorModule } from '../operator';
+import type { OperatorModule } from '../operatorModule';
 import type { RouteMatch } from '../router';
+import { pagePaths, renderSitePage, sitePages } from './siteLayout';
 
-/** The demo site's files, served as they are. */
+/** The demo site's files that are served as they are: its shared script, style sheet and images. */
 export const sitePublicDir = path.join(__dirname, 'public');
+/** Each page's own content and script, which the site's layout turns into the page. */
+export const sitePagesDir = path.join(__dirname, 'pages');
 
+const htmlType = 'text/html; charset=utf-8';
 const contentTypes: Readonly<Record<string, string>> = {
-  '.html': 'text/html; charset=utf-8',
+  '.html': htmlType,
   '.css': 'text/css; charset=utf-8',
   '.js': 'text/javascript; charset=utf-8',
   '.svg': 'image/svg+xml',
   '.png': 'image/png',
 };
 
-/**
- * URL path → file, for the files in the site folder (one level, known types only). Only paths in
- * this table are served, so no request path ever becomes a file name.
- */
-export function siteFiles(dir: string = sitePublicDir): ReadonlyMap<string, string> {
-  const files = new Map<string, string>();
-  for (const entry of readdirSync(dir, { withFileTypes: true })) {
-    if (!entry.isFile() || contentTypes[path.extname(entry.name)] === undefined) continue;
-    files.set(`/${entry.name}`, path.join(dir, entry.name));
-  }
-  const home = files.get('/index.html');
-  if (home !== undefined) files.set('/', home);
-  return files;
+/** What the site answers at one URL path. */
+interface SiteResource {
+  readonly contentType: string;
+  body(): Buffer;
 }
 
-function serveSite(files: ReadonlyMap<string, string>) {
+/**
+ * URL path → resource: every page, assembled here once from its parts, and the files in the
+ * public folder (one level, known types only), read per request so that edits to them show on
+ * the next load. Only paths in this table are served, so no request path ever becomes a file name.
+ */
+export function siteResources(
+  publicDir: string = sitePublicDir,
+  pagesDir: string = sitePagesDir,
+): ReadonlyMap<string, SiteResource> {
+  const resources = new Map<string, SiteResource>();
+  for (const page of sitePages) {
+    const parts = {
+      content: readFileSync(path.join(pagesDir, `${page.name}.html`), 'utf8'),
+      script: readFileSync(path.join(pagesDir, `${page.name}.js`), 'utf8'),
+    };
+    for (const urlPath of pagePaths(page)) {
+      const document = Buffer.from(renderSitePage(page, urlPath, parts));
+      resources.set(urlPath, { contentType: htmlType, body: () => document });
+    }
+  }
+  for (const entry of readdirSync(publicDir, { withFileTypes: true })) {
+    const contentType = contentTypes[path.extname(entry.name)];
+    if (!entry.isFile() || contentType === undefined) continue;
+    const urlPath = `/${entry.name}`;
+    if (resources.has(urlPath)) throw new Error(`The site's file ${urlPath} is also a page`);
+    const file = path.join(publicDir, entry.name);
+    resources.set(urlPath, { contentType, body: () => readFileSync(file) });
+  }
+  return resources;
+}
+
+function serveSite(resources: ReadonlyMap<string, SiteResource>) {
   return (req: IncomingMessage, res: ServerResponse, match: RouteMatch): void => {
     const method = req.method ?? 'GET';
     if (method !== 'GET' && method !== 'HEAD') {
@@ -39,15 +65,14 @@ function serveSite(files: ReadonlyMap<string, string>) {
       sendText(res, 405, 'Method not allowed');
       return;
     }
-    const file = files.get(match.url.pathname);
-    if (file === undefined) {
+    const resource = resources.get(match.url.pathname);
+    if (resource === undefined) {
       sendText(res, 404, 'Not found');
       return;
     }
-    // Read per request, so that edits to the site show on the next load.
-    const body = readFileSync(file);
+    const body = resource.body();
     res.writeHead(200, {
-      'Content-Type': contentTypes[path.extname(file)],
+      'Content-Type': resource.contentType,
       'Content-Length': body.length,
       'Cache-Control': 'no-cache',
       'X-Content-Type-Options': 'nosniff',
@@ -59,5 +84,5 @@ function serveSite(files: ReadonlyMap<string, string>) {
 
 /** Serves the demo site on every site host (the router sends it all non-API requests there). */
 export const siteModule: OperatorModule = (context) => {
-  context.router.setSiteHandler(serveSite(siteFiles()));
+  context.router.setSiteHandler(serveSite(siteResources()));
 };

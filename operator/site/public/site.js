@@ -1,17 +1,10 @@
 /* global window, document, location */
-// The demo site's shared page code: header, tab bar, page events panel, the "?token=" login and
-// the identifiers the app collects during a native sign-in.
+// The demo site's shared page code: the bridge chip, the page events panel, the "?token=" login
+// and the identifiers the app collects during a native sign-in. The header, the panel and the tab
+// bar are in every page's markup (the operator's site layout); this fills them.
 (function () {
   'use strict';
 
-  var pages = [
-    ['/', 'Home'],
-    ['/late-button.html', 'Late'],
-    ['/replace-button.html', 'Replace'],
-    ['/uploads.html', 'Uploads'],
-    ['/links.html', 'Links'],
-    ['/bridge.html', 'Bridge'],
-  ];
   var pageEvents = ['googleSignInSuccess', 'googleSignInError', 'apiLoginSuccess', 'apiLoginError'];
   var tokenKey = 'velmoraLoginToken';
 
@@ -79,50 +72,24 @@
     }, 3500);
   }
 
-  function header() {
-    var bridge = el('span', { class: 'chip', id: 'bridgeChip' });
-    var top = el('header', { class: 'top' }, [
-      el('img', { src: '/logo.svg', alt: '' }),
-      el('span', { class: 'brand', text: 'VELMORA' }),
-      bridge,
-    ]);
-    document.body.insertBefore(top, document.body.firstChild);
+  function bridgeChip() {
+    var chip = document.getElementById('bridgeChip');
     function show() {
       var present = typeof window.nativeBridge !== 'undefined';
-      bridge.textContent = present ? 'in the app' : 'in a browser';
-      bridge.title = present ? 'window.nativeBridge is defined' : 'no window.nativeBridge';
+      chip.textContent = present ? 'in the app' : 'in a browser';
+      chip.title = present ? 'window.nativeBridge is defined' : 'no window.nativeBridge';
     }
     show();
     window.addEventListener('load', show);
   }
 
-  function tabs() {
-    var nav = el('nav', { class: 'tabs', 'aria-label': 'Demo pages' });
-    pages.forEach(function (page) {
-      var link = el('a', { href: page[0], text: page[1] });
-      if (location.pathname === page[0]) link.setAttribute('aria-current', 'page');
-      nav.appendChild(link);
-    });
-    document.body.appendChild(nav);
-  }
-
   // Every page shows the page events the app dispatches, as they arrive.
   function eventsPanel() {
-    var list = el('ul', { class: 'events', id: 'pageEvents' });
-    var empty = el('p', {
-      class: 'muted',
-      text: 'None yet. They appear here as the app sends them.',
-    });
-    var card = el('section', { class: 'card', id: 'eventsCard' }, [
-      el('h2', { text: 'Page events' }),
-      empty,
-      list,
-    ]);
-    var slot = document.getElementById('events') || document.querySelector('main');
-    slot.appendChild(card);
+    var list = document.getElementById('pageEvents');
+    var none = document.getElementById('pageEventsNone');
     pageEvents.forEach(function (type) {
       window.addEventListener(type, function (event) {
-        empty.remove();
+        none.remove();
         var good = /Success$/.test(type);
         var item = el('li', { class: good ? 'ok' : 'bad', 'data-event': type }, [
           el('b', { text: type }),
@@ -221,8 +188,7 @@
   }
 
   ensureIdentifiers();
-  header();
-  tabs();
+  bridgeChip();
   eventsPanel();
   session();
   pageData();

@@ -1,0 +1,3 @@
+/* global document, location */
+document.getElementById('payment').textContent =
+  'Asked for: ' + (new URLSearchParams(location.search).get('protocol') || 'no app');
