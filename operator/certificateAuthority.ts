@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import { isIP } from 'node:net';
 import path from 'node:path';
 import type { IssuedPair } from './certificateIssuer';
-import type { OperatorSettings } from './settings';
+import { resolveOperatorSettings, type OperatorSettings } from './settings';
 
 /** The operator's certificates, as kept in its data folder. */
 export interface OperatorCertificates {
@@ -49,6 +49,25 @@ export function requiredServerNames(settings: OperatorSettings): string[] {
     if (hostname && isIP(hostname) === 0) names.add(hostname);
   }
   return [...names];
+}
+
+/** The operator's own folder in the data folder `dataDir`: its CA, keys and files. */
+export function operatorFolder(dataDir: string): string {
+  return path.resolve(dataDir, 'operator');
+}
+
+/**
+ * The certificates that the operator of the data folder `dataDir` serves with these settings:
+ * its CA, and the server certificate from it for the settings' host names (which do not depend
+ * on the port), made where missing as `ensureCertificates` does.
+ */
+export function operatorCertificates(
+  dataDir: string,
+  settings: Partial<OperatorSettings> = {},
+): OperatorCertificates {
+  return ensureCertificates(operatorFolder(dataDir), {
+    dnsNames: requiredServerNames(resolveOperatorSettings(0, settings)),
+  });
 }
 
 /**

@@ -21,11 +21,11 @@ const serverLifetimeDays = 397;
 const appSigningLifetimeDays = 30 * 365;
 
 /** Makes a self-signed CA for the local operator, valid from (about) `now`. */
-export function issueCa(now: Date): IssuedPair {
+export function issueCa(now: Date, commonName = 'Velmora Local Operator CA'): IssuedPair {
   const { privateKey, publicKey } = newKeyPair();
   const cert = newCertificate(publicKey, now, caLifetimeDays);
   const subject = [
-    { name: 'commonName', value: 'Velmora Local Operator CA' },
+    { name: 'commonName', value: commonName },
     { name: 'organizationName', value: 'Velmora local operator' },
   ];
   cert.setSubject(subject);

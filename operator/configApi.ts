@@ -1,7 +1,7 @@
 import { timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 import { HttpError, readJsonBody, sendJson, sendJsonError } from './httpMessages';
-import type { OperatorContext, OperatorModule } from './operator';
+import type { OperatorContext, OperatorModule } from './operatorModule';
 import { ownPackage, type OperatorSettings, type PackageVariant } from './settings';
 
 export const appConfigPath = '/api/config/app-config';

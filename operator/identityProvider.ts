@@ -1,6 +1,5 @@
 import { createHash, type KeyObject } from 'node:crypto';
 import fs from 'node:fs';
-import type { IncomingMessage } from 'node:http';
 import path from 'node:path';
 import {
   calculateJwkThumbprint,
@@ -16,14 +15,6 @@ import {
   type JWTVerifyGetKey,
 } from 'jose';
 import { isAccountEmail } from './accountEmail';
-import { HttpError, readJsonBody, sendJson, sendText } from './httpMessages';
-import type { OperatorModule } from './operator';
-
-declare module './operator' {
-  interface OperatorServices {
-    identityProvider: IdentityProvider;
-  }
-}
 
 /** The issuer of the test identity provider's ID tokens. */
 export const testIdpIssuer = 'https://idp.velmora.test';
@@ -318,15 +309,6 @@ export async function verifyIdTokenWith(
   }
 }
 
-function isLoopback(req: IncomingMessage): boolean {
-  const remote = req.socket.remoteAddress ?? '';
-  return remote.startsWith('127.') || remote.startsWith('::ffff:127.') || remote === '::1';
-}
-
-function requireLoopback(req: IncomingMessage): void {
-  if (!isLoopback(req)) throw new HttpError(403, 'Forbidden');
-}
-
 function initials(name: string): string {
   const letters = name
     .split(/\s+/)
@@ -353,45 +335,3 @@ export function testAccountAvatar(file: string | undefined): string | null {
 }
 
 export const testIdpAvatarRoute = `${avatarPath}/:file`;
-
-/** The test identity provider's routes: its key set, its accounts and token issuing. */
-export const identityProviderModule: OperatorModule = async (context) => {
-  const { router } = context;
-  const provider = await IdentityProvider.open(context.dataDir, context.origin);
-  context.provide('identityProvider', provider);
-
-  router.get(testIdpJwksPath, (_req, res) => sendJson(res, 200, provider.jwks()));
-
-  router.get(testIdpAccountsPath, (req, res) => {
-    requireLoopback(req);
-    sendJson(res, 200, { accounts: provider.accounts() });
-  });
-
-  router.post(testIdpTokenPath, async (req, res) => {
-    requireLoopback(req);
-    const body = (await readJsonBody(req, 4096)) as Record<string, unknown> | null;
-    const email = body?.['email'];
-    const name = body?.['name'];
-    const picture = body?.['picture'];
-    const clientId = body?.['clientId'];
-    if (typeof email !== 'string' || typeof clientId !== 'string' || clientId === '') {
-      throw new HttpError(400, 'email and clientId are required');
-    }
-    const problem = profileProblem({ email, name, picture });
-    if (problem !== null) throw new HttpError(400, problem);
-    const request = {
-      email,
-      name: name as string | null | undefined,
-      picture: picture as string | null | undefined,
-      clientId,
-    };
-    const idToken = await provider.issueIdToken(request);
-    sendJson(res, 200, { idToken, account: provider.profileFor(request) });
-  });
-
-  router.get(testIdpAvatarRoute, (_req, res, { params }) => {
-    const svg = testAccountAvatar(params['file']);
-    if (svg === null) throw new HttpError(404, 'Not found');
-    sendText(res, 200, svg, 'image/svg+xml');
-  });
-};

@@ -3,6 +3,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { createRemoteJWKSet, decodeProtectedHeader, jwtVerify } from 'jose';
+import { httpsRequest } from '../test/httpsRequest';
 import { idpKeyFileName } from './identityProvider';
 import {
   discoveryPath,
@@ -23,8 +24,8 @@ function tmpDir(): string {
 }
 
 async function getJson(url: string): Promise<{ status: number; body: unknown }> {
-  const response = await fetch(url);
-  return { status: response.status, body: await response.json() };
+  const response = await httpsRequest(url);
+  return { status: response.status, body: JSON.parse(response.body) };
 }
 
 describe('the test identity provider serving itself', () => {

@@ -3,12 +3,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { generateKeyPair, SignJWT, decodeJwt, decodeProtectedHeader } from 'jose';
 import { httpsRequest } from '../test/httpsRequest';
-import {
-  identityProviderModule,
-  idpKeyFileName,
-  testIdpIssuer,
-  type IdentityProvider,
-} from './identityProvider';
+import { idpKeyFileName, testIdpIssuer, type IdentityProvider } from './identityProvider';
+import { identityProviderModule } from './identityProviderRoutes';
 import { startIdentityProviderServer } from './identityProviderServer';
 import { loginApiModule, loginPath, sessionPath } from './loginApi';
 import { startOperator, type RunningOperator } from './operator';
@@ -39,7 +35,7 @@ describe('login API and test identity provider', () => {
       settings: { gaClientId: clientId },
       log: (line) => logLines.push(line),
     });
-    idp = operator.services.identityProvider;
+    idp = operator.identityProvider;
   });
   afterAll(() => operator.close());
 
@@ -313,8 +309,8 @@ describe('login API and test identity provider', () => {
       log: () => undefined,
     });
     try {
-      expect(other.services.identityProvider.keyId).toBe(idp.keyId);
-      const token = await other.services.identityProvider.issueIdToken({
+      expect(other.identityProvider.keyId).toBe(idp.keyId);
+      const token = await other.identityProvider.issueIdToken({
         email: 'ada@example.com',
         clientId,
       });

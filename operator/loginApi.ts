@@ -2,13 +2,8 @@ import { randomBytes } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 import { createRemoteJWKSet, decodeJwt, type JWTVerifyGetKey } from 'jose';
 import { HttpError, readJsonBody, sendJson } from './httpMessages';
-import {
-  IdentityProvider,
-  IdTokenRejected,
-  verifyIdTokenWith,
-  type VerifiedIdToken,
-} from './identityProvider';
-import type { OperatorModule } from './operator';
+import { IdTokenRejected, verifyIdTokenWith, type VerifiedIdToken } from './identityProvider';
+import type { OperatorModule } from './operatorModule';
 
 export const loginPath = '/api/auth/glogin';
 export const sessionPath = '/api/auth/session';
@@ -73,9 +68,8 @@ function bearerToken(req: IncomingMessage): string | null {
  * client id, for a login token in the "authorization" header; and answers the demo site's
  * question which user a login token belongs to.
  */
-export const loginApiModule: OperatorModule = async (context) => {
-  const { router, settings } = context;
-  const provider = await IdentityProvider.open(context.dataDir, context.origin);
+export const loginApiModule: OperatorModule = (context) => {
+  const { router, settings, identityProvider: provider } = context;
   const sessions = new LoginSessions();
   const remoteKeySets = new Map<string, JWTVerifyGetKey>();
 

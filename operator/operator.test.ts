@@ -1,18 +1,16 @@
+import { X509Certificate } from 'node:crypto';
 import fs from 'node:fs';
 import https from 'node:https';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import tls from 'node:tls';
 import { httpsRequest } from '../test/httpsRequest';
+import { operatorCertificates, serverCertFile, serverKeyFile } from './certificateAuthority';
 import { configApiModule } from './configApi';
 import { sendJson } from './httpMessages';
-import {
-  controlTokenHeader,
-  publishPath,
-  startOperator,
-  type OperatorModule,
-  type RunningOperator,
-} from './operator';
+import { controlTokenHeader, publishPath, startOperator, type RunningOperator } from './operator';
+import type { OperatorModule } from './operatorModule';
 
 const tmpRoots: string[] = [];
 function tmpDataDir(): string {
@@ -282,6 +280,30 @@ describe('operator life cycle', () => {
       }
     } finally {
       await second.close();
+    }
+  });
+
+  test('serves the certificates its starter read, even when the folder has others by then', async () => {
+    const dataDir = tmpDataDir();
+    const read = operatorCertificates(dataDir);
+    // Another process on the same folder replaces the server certificate in between.
+    for (const file of [serverCertFile, serverKeyFile]) {
+      fs.rmSync(path.join(dataDir, 'operator', file));
+    }
+    const operator = await startOperator({ dataDir, modules: testModules, certificates: read });
+    try {
+      expect(operator.serverCertPem).toBe(read.serverCertPem);
+      const served = await new Promise<X509Certificate | undefined>((resolve, reject) => {
+        const socket = tls.connect({ host: '127.0.0.1', port: operator.port, ca: read.caCertPem });
+        socket.once('secureConnect', () => {
+          resolve(socket.getPeerX509Certificate());
+          socket.destroy();
+        });
+        socket.once('error', reject);
+      });
+      expect(served?.fingerprint256).toBe(new X509Certificate(read.serverCertPem).fingerprint256);
+    } finally {
+      await operator.close();
     }
   });
 

@@ -6,13 +6,15 @@ import path from 'node:path';
 import {
   appSigningCertFile,
   ensureAppSigningCertificate,
-  ensureCertificates,
-  requiredServerNames,
+  operatorCertificates,
+  operatorFolder,
+  type OperatorCertificates,
 } from './certificateAuthority';
-import type { IssuedPair } from './certificateIssuer';
 import { configApiModule, publishVersion } from './configApi';
-import { identityProviderModule } from './identityProvider';
+import { IdentityProvider } from './identityProvider';
+import { identityProviderModule } from './identityProviderRoutes';
 import { loginApiModule } from './loginApi';
+import type { OperatorContext, OperatorModule } from './operatorModule';
 import { packageStorageModule } from './packageStorage';
 import { Router } from './router';
 import {
@@ -22,46 +24,6 @@ import {
   type PackageVariant,
 } from './settings';
 import { siteModule } from './site/siteRoutes';
-
-/**
- * Services that route modules hand to the operator's users (the desktop host, tests). A module
- * adds its own member by augmenting this interface next to its code:
- *
- *   declare module './operator' { interface OperatorServices { identityProvider: IdentityProvider } }
- *
- * and sets it with `context.provide('identityProvider', provider)`.
- */
-// eslint-disable-next-line @typescript-eslint/no-empty-object-type -- filled by module augmentation
-export interface OperatorServices {}
-
-/** What a route module is given when the operator starts. */
-export interface OperatorContext {
-  /** Where the module registers its routes (`router.get(...)`) or the site handler. */
-  readonly router: Router;
-  /** The live settings: read them per request, they change while the operator runs. */
-  readonly settings: OperatorSettings;
-  /** "https://127.0.0.1:PORT" */
-  readonly origin: string;
-  readonly port: number;
-  /** The operator's data folder (`<dataDir>/operator`): a module keeps its files in a subfolder. */
-  readonly dataDir: string;
-  readonly caCertPem: string;
-  /** The operator's app-signing key and its certificate: what its packages are signed with. */
-  readonly appSigning: IssuedPair;
-  /**
-   * The per-run secret that control routes require in the `controlTokenHeader` header: the
-   * server is reachable by every local process, and only the operator's starter knows it.
-   */
-  readonly controlToken: string;
-  /** Logs a line of the operator's own (not the app's), on stderr by default. */
-  readonly log: (line: string) => void;
-  /** Runs `cleanup` when the operator closes, after its connections are gone. */
-  onClose(cleanup: () => void | Promise<void>): void;
-  provide<K extends keyof OperatorServices>(name: K, service: OperatorServices[K]): void;
-}
-
-/** A route module: registers its routes when the operator starts. */
-export type OperatorModule = (context: OperatorContext) => void | Promise<void>;
 
 /**
  * The modules every operator runs, in order. Each module lives in its own file, exports one
@@ -82,6 +44,12 @@ export interface StartOperatorOptions {
   port?: number;
   host?: '127.0.0.1';
   settings?: Partial<OperatorSettings>;
+  /**
+   * The certificates it serves, when its starter has them already: `operatorCertificates` of
+   * the same data folder and settings (the desktop host reads them to start Chromium first).
+   * Read from the data folder, or made there, otherwise.
+   */
+  certificates?: OperatorCertificates;
   /** The route modules to run; `operatorModules` unless given (tests pass their own). */
   modules?: readonly OperatorModule[];
   log?: (line: string) => void;
@@ -107,7 +75,8 @@ export interface RunningOperator {
   /** The token that the control endpoints require in the "x-operator-control-token" header. */
   readonly controlToken: string;
   readonly router: Router;
-  readonly services: OperatorServices;
+  /** The test identity provider whose ID tokens its login API accepts. */
+  readonly identityProvider: IdentityProvider;
   /** Publishes `version` as the latest Android version from now on, its package made as `variant` says. */
   publishVersion(version: string, variant?: PackageVariant): void;
   /** Stops the server, ends every open connection and runs the modules' clean-ups. */
@@ -120,12 +89,11 @@ export async function startOperator(options: StartOperatorOptions): Promise<Runn
   const host = options.host ?? '127.0.0.1';
   if (host !== '127.0.0.1') throw new Error('The operator listens on 127.0.0.1 only');
   const log = options.log ?? ((line: string) => process.stderr.write(`[operator] ${line}\n`));
-  const operatorDir = path.resolve(options.dataDir, 'operator');
+  const operatorDir = operatorFolder(options.dataDir);
 
   // Host names do not depend on the port, so the certificate can be made before listening.
-  const certificates = ensureCertificates(operatorDir, {
-    dnsNames: requiredServerNames(resolveOperatorSettings(0, options.settings)),
-  });
+  const certificates =
+    options.certificates ?? operatorCertificates(options.dataDir, options.settings);
   const appSigning = ensureAppSigningCertificate(operatorDir);
 
   // The settings exist once the port is known; no request is routed before that.
@@ -172,7 +140,6 @@ export async function startOperator(options: StartOperatorOptions): Promise<Runn
   live.settings = liveSettings;
 
   const cleanups: Array<() => void | Promise<void>> = [];
-  const services = {} as OperatorServices;
   const controlToken = randomBytes(32).toString('base64url');
 
   let closing: Promise<void> | undefined;
@@ -192,47 +159,45 @@ export async function startOperator(options: StartOperatorOptions): Promise<Runn
     return closing;
   };
 
-  const context: OperatorContext = {
-    router,
-    settings: liveSettings,
-    origin,
-    port,
-    dataDir: operatorDir,
-    caCertPem: certificates.caCertPem,
-    appSigning,
-    controlToken,
-    log,
-    onClose: (cleanup) => void cleanups.push(cleanup),
-    provide: (name, service) => {
-      services[name] = service;
-    },
-  };
-  const running: RunningOperator = {
-    origin,
-    port,
-    configApiBaseUrl: origin,
-    caCertPem: certificates.caCertPem,
-    caCertPath: certificates.caCertPath,
-    serverCertPem: certificates.serverCertPem,
-    serverSpkiSha256: certificates.serverSpkiSha256,
-    appSigningCertPem: appSigning.certPem,
-    appSigningCertPath: path.join(operatorDir, appSigningCertFile),
-    settings: liveSettings,
-    controlToken,
-    router,
-    services,
-    publishVersion: (version, variant) => publishVersion(liveSettings, version, variant),
-    close,
-  };
-
   try {
+    // One provider for the run: the key it signs with is the one its login API checks.
+    const identityProvider = await IdentityProvider.open(operatorDir, origin);
+    const context: OperatorContext = {
+      router,
+      settings: liveSettings,
+      origin,
+      port,
+      dataDir: operatorDir,
+      caCertPem: certificates.caCertPem,
+      appSigning,
+      identityProvider,
+      controlToken,
+      log,
+      onClose: (cleanup) => void cleanups.push(cleanup),
+    };
     for (const register of options.modules ?? operatorModules) {
       await register(context);
     }
+    markReady();
+    return {
+      origin,
+      port,
+      configApiBaseUrl: origin,
+      caCertPem: certificates.caCertPem,
+      caCertPath: certificates.caCertPath,
+      serverCertPem: certificates.serverCertPem,
+      serverSpkiSha256: certificates.serverSpkiSha256,
+      appSigningCertPem: appSigning.certPem,
+      appSigningCertPath: path.join(operatorDir, appSigningCertFile),
+      settings: liveSettings,
+      controlToken,
+      router,
+      identityProvider,
+      publishVersion: (version, variant) => publishVersion(liveSettings, version, variant),
+      close,
+    };
   } catch (error) {
     await close();
     throw error;
   }
-  markReady();
-  return running;
 }

@@ -1,5 +1,4 @@
 import { existsSync, promises as fs } from 'node:fs';
-import https from 'node:https';
 import os from 'node:os';
 import path from 'node:path';
 import { unzipSync } from 'fflate';
@@ -12,6 +11,7 @@ import { installPlatform } from '../src/platform';
 import { HttpClient } from '../src/platform/httpClient';
 import { AppConfigService } from '../src/services/appConfigService';
 import { testAppSigner } from '../test/appSigning';
+import { httpsRequest } from '../test/httpsRequest';
 import { makeTestPlatform } from '../test/testPlatform';
 import { configApiModule } from './configApi';
 import { startOperator, type RunningOperator } from './operator';
@@ -28,27 +28,13 @@ interface Fetched {
 let operator: RunningOperator;
 let dataDir: string;
 
-function fetch(pathname: string, method = 'GET'): Promise<Fetched> {
-  return new Promise((resolve, reject) => {
-    const req = https.request(
-      `${operator.origin}${pathname}`,
-      { method, ca: operator.caCertPem, agent: false },
-      (res) => {
-        const chunks: Buffer[] = [];
-        res.on('data', (chunk: Buffer) => chunks.push(chunk));
-        res.on('end', () =>
-          resolve({
-            status: res.statusCode ?? 0,
-            headers: res.headers,
-            body: Buffer.concat(chunks),
-          }),
-        );
-        res.on('error', reject);
-      },
-    );
-    req.on('error', reject);
-    req.end();
+/** The operator's answer to one request, its body as bytes. */
+async function fetch(pathname: string, method = 'GET'): Promise<Fetched> {
+  const { status, headers, bytes } = await httpsRequest(`${operator.origin}${pathname}`, {
+    method,
+    ca: operator.caCertPem,
   });
+  return { status, headers, body: bytes };
 }
 
 beforeAll(async () => {

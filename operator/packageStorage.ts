@@ -2,7 +2,7 @@ import { issueAnotherSigningCertificate } from './certificateAuthority';
 import type { IssuedPair } from './certificateIssuer';
 import { isPublishableVersion } from './configApi';
 import { sendText } from './httpMessages';
-import type { OperatorContext, OperatorModule } from './operator';
+import type { OperatorContext, OperatorModule } from './operatorModule';
 import type { OperatorSettings, PackageVariant } from './settings';
 
 type PackageBuilder = typeof import('./packageBuilder');

@@ -1,5 +1,6 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { httpsRequest, type HttpsResponse } from '../test/httpsRequest';
 import { HttpError, readJsonBody, sendJson } from './httpMessages';
 import { Router } from './router';
 
@@ -36,36 +37,13 @@ beforeAll(async () => {
 afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
 beforeEach(() => (errors.length = 0));
 
+/** One request to the router's server, sent with the Host header `host` when one is given. */
 function request(
   method: string,
   pathAndQuery: string,
   options: { host?: string; body?: string } = {},
-): Promise<{ status: number; type: string | undefined; body: string }> {
-  return new Promise((resolve, reject) => {
-    const req = http.request(
-      {
-        host: '127.0.0.1',
-        port,
-        method,
-        path: pathAndQuery,
-        headers: { Host: options.host ?? `127.0.0.1:${port}` },
-        agent: false,
-      },
-      (res) => {
-        const chunks: Buffer[] = [];
-        res.on('data', (chunk: Buffer) => chunks.push(chunk));
-        res.on('end', () =>
-          resolve({
-            status: res.statusCode ?? 0,
-            type: res.headers['content-type'],
-            body: Buffer.concat(chunks).toString('utf8'),
-          }),
-        );
-      },
-    );
-    req.on('error', reject);
-    req.end(options.body);
-  });
+): Promise<HttpsResponse> {
+  return httpsRequest(`http://127.0.0.1:${port}${pathAndQuery}`, { method, ...options });
 }
 
 test.each([
@@ -94,7 +72,7 @@ test.each([
   const body = method === 'POST' ? `{"n":"${'x'.repeat(100)}"}` : undefined;
   const response = await request(method, pathAndQuery, { body });
   expect(response.status).toBe(status);
-  expect(response.type).toBe('application/json');
+  expect(response.headers['content-type']).toBe('application/json');
   expect(JSON.parse(response.body).status.statusCode).toBe(code);
   expect(errors).toEqual([]);
 });
@@ -133,7 +111,10 @@ test.each([
 
 test('answers other paths of other hosts with a plain 404', async () => {
   const response = await request('GET', '/', { host: 'localhost' });
-  expect([response.status, response.type]).toEqual([404, 'text/plain; charset=utf-8']);
+  expect([response.status, response.headers['content-type']]).toEqual([
+    404,
+    'text/plain; charset=utf-8',
+  ]);
 });
 
 test('refuses duplicate routes, a second site handler and relative patterns', () => {

@@ -1,83 +1,29 @@
-import forge from 'node-forge';
+import { isIP } from 'node:net';
+import {
+  issueCa,
+  issueServerCertificate as issueOperatorServerCertificate,
+  type IssuedPair,
+} from '../operator/certificateIssuer';
 
-/** A certificate and its private key, both PEM. */
-export interface TestKeyPair {
-  readonly certPem: string;
-  readonly keyPem: string;
-}
-
-export interface TestCa extends TestKeyPair {
-  readonly cert: forge.pki.Certificate;
-  readonly key: forge.pki.rsa.PrivateKey;
-}
-
-const oneDayMs = 24 * 60 * 60 * 1000;
-
-function serialNumber(): string {
-  // Positive, 16 bytes: the leading nibble stays below 8.
-  return '1' + forge.util.bytesToHex(forge.random.getBytesSync(15));
-}
-
-function validity(cert: forge.pki.Certificate): void {
-  cert.validity.notBefore = new Date(Date.now() - oneDayMs);
-  cert.validity.notAfter = new Date(Date.now() + 30 * oneDayMs);
-}
-
-/** A self-signed certificate authority for tests. */
-export function makeTestCa(commonName = 'Velmora Test CA'): TestCa {
-  const keys = forge.pki.rsa.generateKeyPair({ bits: 2048, e: 0x10001 });
-  const cert = forge.pki.createCertificate();
-  cert.publicKey = keys.publicKey;
-  cert.serialNumber = serialNumber();
-  validity(cert);
-  const subject = [{ name: 'commonName', value: commonName }];
-  cert.setSubject(subject);
-  cert.setIssuer(subject);
-  cert.setExtensions([
-    { name: 'basicConstraints', cA: true, critical: true },
-    { name: 'keyUsage', keyCertSign: true, cRLSign: true, critical: true },
-    { name: 'subjectKeyIdentifier' },
-  ]);
-  cert.sign(keys.privateKey, forge.md.sha256.create());
-  return {
-    cert,
-    key: keys.privateKey,
-    certPem: forge.pki.certificateToPem(cert),
-    keyPem: forge.pki.privateKeyToPem(keys.privateKey),
-  };
+/** A certificate authority for tests, made as the operator makes its own. */
+export function makeTestCa(commonName = 'Velmora Test CA'): IssuedPair {
+  return issueCa(new Date(), commonName);
 }
 
 /**
- * A server certificate signed by `ca`, valid for `hosts` (IP addresses and DNS names); by default
- * 127.0.0.1 and localhost.
+ * A server certificate from `ca` for `hosts` (IP addresses and DNS names; 127.0.0.1 and
+ * localhost unless given), made as the operator makes its own.
  */
 export function issueServerCertificate(
-  ca: TestCa,
+  ca: IssuedPair,
   hosts: readonly string[] = ['127.0.0.1', 'localhost'],
-): TestKeyPair {
-  const keys = forge.pki.rsa.generateKeyPair({ bits: 2048, e: 0x10001 });
-  const cert = forge.pki.createCertificate();
-  cert.publicKey = keys.publicKey;
-  cert.serialNumber = serialNumber();
-  validity(cert);
-  cert.setSubject([{ name: 'commonName', value: hosts[0] ?? 'localhost' }]);
-  cert.setIssuer(ca.cert.subject.attributes);
-  cert.setExtensions([
-    { name: 'basicConstraints', cA: false },
-    { name: 'keyUsage', digitalSignature: true, keyEncipherment: true, critical: true },
-    { name: 'extKeyUsage', serverAuth: true },
+): IssuedPair {
+  return issueOperatorServerCertificate(
+    ca,
     {
-      name: 'subjectAltName',
-      altNames: hosts.map((host) =>
-        /^[\d.]+$/.test(host) || host.includes(':')
-          ? { type: 7, ip: host }
-          : { type: 2, value: host },
-      ),
+      dnsNames: hosts.filter((host) => isIP(host) === 0),
+      ipAddresses: hosts.filter((host) => isIP(host) !== 0),
     },
-  ]);
-  cert.sign(ca.key, forge.md.sha256.create());
-  return {
-    certPem: forge.pki.certificateToPem(cert),
-    keyPem: forge.pki.privateKeyToPem(keys.privateKey),
-  };
+    new Date(),
+  );
 }

@@ -14,9 +14,9 @@ import { DesktopScreen } from './screen/desktopScreen';
 import type { DesktopScreenListener } from './screen/desktopScreenContext';
 import { AppWindow } from './viewer/appWindow';
 import { DeviceViewer } from './viewer/deviceViewer';
-import type { WebViewBrowserStart } from './webViewBrowser';
 import { ChromiumHeadlessWebViews } from './webview/headlessPreload';
 import { phoneScreen } from './webview/phoneEmulation';
+import type { WebViewBrowserStart } from './webview/webViewBrowser';
 
 /** Clean-ups run when the host ends, newest first. */
 export interface Cleanups {
@@ -87,19 +87,18 @@ export async function runDesktopHost(
   let identityProvider: IdTokenSigner;
   const trustedByNode = [...extraCaPems];
   if (options.configApi === null) {
-    const operator = await startOperator({ dataDir: options.dataDir });
+    // It serves the certificates that Chromium was told to accept.
+    const operator = await startOperator({
+      dataDir: options.dataDir,
+      certificates: web.operatorCertificates ?? undefined,
+    });
     cleanups.add(() => operator.close());
-    if (operator.serverCertPem !== web.operatorServerCertPem) {
-      process.stderr.write(
-        '[desktop] the operator made a new certificate; the web view will refuse it\n',
-      );
-    }
     trustedByNode.push(operator.caCertPem);
     // The installed app is the built-in operator's: signed with its key, unless the data folder
     // knows the installed app's signer already.
     await keepInstalledAppCertificate(options.dataDir, operator.appSigningCertPem);
     configApiBaseUrl = operator.configApiBaseUrl;
-    identityProvider = operator.services.identityProvider;
+    identityProvider = operator.identityProvider;
   } else {
     configApiBaseUrl = options.configApi;
     // Another operator has no test identity provider of ours: the host runs one, and says

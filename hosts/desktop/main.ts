@@ -64,7 +64,7 @@ async function main(argv: readonly string[]): Promise<void> {
   }
   try {
     // Chromium first, so that it boots while the rest of the host loads.
-    const { startWebViewBrowser } = await import('./webViewBrowser');
+    const { startWebViewBrowser } = await import('./webview/webViewBrowser');
     const web = await startWebViewBrowser(commandLine.options);
     prepareDataFolder(commandLine.options.dataDir);
     const { runDesktopHost } = await import('./desktopHost');

@@ -1,14 +1,14 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { configApiModule, appConfigPath } from '../../operator/configApi';
-import { identityProviderModule } from '../../operator/identityProvider';
+import { identityProviderModule } from '../../operator/identityProviderRoutes';
 import { loginApiModule } from '../../operator/loginApi';
 import {
   controlTokenHeader,
   publishPath,
   startOperator,
-  type OperatorModule,
   type RunningOperator,
 } from '../../operator/operator';
+import type { OperatorModule } from '../../operator/operatorModule';
 import { packageRoutePattern, publishedPackages } from '../../operator/packageStorage';
 import type { RouteHandler, Router } from '../../operator/router';
 import type { PackageVariant } from '../../operator/settings';

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { PassThrough } from 'node:stream';
 import { decodeJwt } from 'jose';
 import { errorText } from '../../../src/app/appException';
-import { identityProviderModule } from '../../../operator/identityProvider';
+import { identityProviderModule } from '../../../operator/identityProviderRoutes';
 import { loginApiModule, loginPath } from '../../../operator/loginApi';
 import { startOperator, type RunningOperator } from '../../../operator/operator';
 import { httpsRequest } from '../../../test/httpsRequest';
@@ -38,7 +38,7 @@ async function standIn(
   options: Partial<GoogleSignInStandInOptions> = {},
 ): Promise<GoogleSignInStandIn> {
   const signIn = new GoogleSignInStandIn({
-    identityProvider: operator.services.identityProvider,
+    identityProvider: operator.identityProvider,
     chooseAccount: () => Promise.reject(new Error('the chooser must not be asked')),
     ...options,
   });
@@ -169,7 +169,7 @@ describe('Google Sign-In stand-in', () => {
 
   test('fails before initialisation, as a misconfigured client does', async () => {
     const signIn = new GoogleSignInStandIn({
-      identityProvider: operator.services.identityProvider,
+      identityProvider: operator.identityProvider,
       cancelSignIn: true,
     });
     expect(await failureOf(signIn.signIn([]))).toBe(

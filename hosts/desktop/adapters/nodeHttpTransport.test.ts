@@ -4,13 +4,14 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { TransportError, type TransportRequest } from '../../../src/platform/httpTransport';
+import type { IssuedPair } from '../../../operator/certificateIssuer';
 import {
   startHttpFixtureServer,
   startSilentTcpServer,
   type HttpFixtureServer,
 } from '../../../test/httpFixtureServer';
 import { startFaultServer, type Fault, type FaultServer } from '../../../test/faults/faultServer';
-import { issueServerCertificate, makeTestCa, type TestCa } from '../../../test/testCertificates';
+import { issueServerCertificate, makeTestCa } from '../../../test/testCertificates';
 import { NodeHttpTransport } from './nodeHttpTransport';
 
 let server: HttpFixtureServer;
@@ -465,7 +466,7 @@ describe('NodeHttpTransport', () => {
   });
 
   describe('trusted certificates', () => {
-    let ca: TestCa;
+    let ca: IssuedPair;
     let secure: HttpFixtureServer;
     beforeAll(async () => {
       ca = makeTestCa();

@@ -1,11 +1,12 @@
 import type { ServerResponse } from 'node:http';
 import { zipSync } from 'fflate';
+import type { IssuedPair } from '../../../operator/certificateIssuer';
 import {
   startHttpFixtureServer,
   type HttpFixtureServer,
   type RouteHandler,
 } from '../../../test/httpFixtureServer';
-import { issueServerCertificate, makeTestCa, type TestCa } from '../../../test/testCertificates';
+import { issueServerCertificate, makeTestCa } from '../../../test/testCertificates';
 
 // An operator for the check's tests: real https servers on 127.0.0.1 whose every answer a test
 // can replace, with certificates from a CA of the test's own.
@@ -75,7 +76,9 @@ export interface FixtureOperator {
 }
 
 /** An operator whose every answer satisfies the app. */
-export async function startFixtureOperator(ca: TestCa = makeTestCa()): Promise<FixtureOperator> {
+export async function startFixtureOperator(
+  ca: IssuedPair = makeTestCa(),
+): Promise<FixtureOperator> {
   const server = await startHttpFixtureServer({}, { tls: issueServerCertificate(ca) });
   const origin = server.origin;
   const archive = packageArchive();

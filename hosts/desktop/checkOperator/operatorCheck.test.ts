@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { AppConfigService } from '../../../src/services/appConfigService';
 import { EnvConfig } from '../../../src/utils/envConfig';
+import { issueAppSigningCertificate } from '../../../operator/certificateIssuer';
 import { buildPackage } from '../../../operator/packageBuilder';
 import { startHttpFixtureServer, type HttpFixtureServer } from '../../../test/httpFixtureServer';
 import { issueServerCertificate, makeTestCa } from '../../../test/testCertificates';
@@ -25,7 +26,7 @@ import { runOperatorCheck } from './operatorCheck';
 
 const ca = makeTestCa();
 /** The installed app's signer, as `--signer` names it. */
-const appSigner = makeTestCa('Velmora App Signing');
+const appSigner = issueAppSigningCertificate(new Date(), 'Velmora App Signing');
 let operator: FixtureOperator;
 let wrongHostSite: HttpFixtureServer;
 let untrustedSite: HttpFixtureServer;
@@ -49,7 +50,10 @@ beforeAll(async () => {
   caFile = path.join(workDir, 'ca.pem');
   fs.writeFileSync(caFile, ca.certPem);
   fs.writeFileSync(path.join(workDir, 'signer.pem'), appSigner.certPem);
-  fs.writeFileSync(path.join(workDir, 'other-signer.pem'), makeTestCa('Another Signer').certPem);
+  fs.writeFileSync(
+    path.join(workDir, 'other-signer.pem'),
+    issueAppSigningCertificate(new Date(), 'Another Signer').certPem,
+  );
   fs.writeFileSync(path.join(workDir, 'not-a-certificate.pem'), 'hello');
   fs.writeFileSync(
     path.join(workDir, 'with-client-id.env'),

@@ -1,10 +1,11 @@
 import { X509Certificate } from 'node:crypto';
-import { startHttpFixtureServer, type HttpFixtureServer } from '../../test/httpFixtureServer';
-import { issueServerCertificate, makeTestCa, type TestCa } from '../../test/testCertificates';
+import type { IssuedPair } from '../../../operator/certificateIssuer';
+import { startHttpFixtureServer, type HttpFixtureServer } from '../../../test/httpFixtureServer';
+import { issueServerCertificate, makeTestCa } from '../../../test/testCertificates';
 import { verifiedServerCertificate } from './serverCertificate';
 
 describe('verifiedServerCertificate', () => {
-  let ca: TestCa;
+  let ca: IssuedPair;
   let server: HttpFixtureServer;
   /** Its certificate names another host. */
   let misnamed: HttpFixtureServer;
@@ -22,9 +23,11 @@ describe('verifiedServerCertificate', () => {
   });
   afterAll(() => Promise.all([server.close(), misnamed.close()]));
 
-  it("gives the server's certificate when it verifies against the CA given", async () => {
+  it("gives the server's certificate as one PEM block when it verifies against the CA given", async () => {
     const pem = await verifiedServerCertificate(server.origin, [ca.certPem]);
-    expect(pem).not.toBeNull();
+    expect(pem).toMatch(
+      /^-----BEGIN CERTIFICATE-----\n[A-Za-z0-9+/=\n]+\n-----END CERTIFICATE-----\n$/,
+    );
     expect(new X509Certificate(pem!).fingerprint256).toBe(
       new X509Certificate(certPem).fingerprint256,
     );
@@ -32,10 +35,7 @@ describe('verifiedServerCertificate', () => {
 
   it.each<[string, () => [string, string[]]]>([
     ['the server is not trusted', () => [server.origin, [makeTestCa('Another CA').certPem]]],
-    [
-      'the name does not match',
-      () => [server.origin.replace('127.0.0.1', '127.0.0.2'), [ca.certPem]],
-    ],
+    ['the certificate names another host', () => [misnamed.origin, [ca.certPem]]],
     ['the URL is plain http', () => [server.origin.replace('https:', 'http:'), [ca.certPem]]],
     ['nothing listens there', () => ['https://127.0.0.1:1', [ca.certPem]]],
   ])('gives null when %s', async (_name, args) => {

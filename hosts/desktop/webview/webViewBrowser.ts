@@ -1,22 +1,26 @@
 import { readFile } from 'node:fs/promises';
-import path from 'node:path';
-import { errorText } from '../../src/app/appException';
-import { ensureCertificates, requiredServerNames } from '../../operator/certificateAuthority';
-import { resolveOperatorSettings } from '../../operator/settings';
-import type { DesktopOptions } from './cli';
-import { ChromiumError, UsageError } from './hostErrors';
+import { errorText } from '../../../src/app/appException';
+import {
+  operatorCertificates,
+  type OperatorCertificates,
+} from '../../../operator/certificateAuthority';
+import type { DesktopOptions } from '../cli';
+import { ChromiumError, UsageError } from '../hostErrors';
+import { ChromiumBrowser } from './chromiumBrowser';
+import { findChromiumExecutable } from './chromiumExecutable';
+import { runsAsRoot } from './chromiumLaunchArgs';
 import { verifiedServerCertificate } from './serverCertificate';
-import { ChromiumBrowser } from './webview/chromiumBrowser';
-import { findChromiumExecutable } from './webview/chromiumExecutable';
-import { runsAsRoot } from './webview/chromiumLaunchArgs';
 
 /** The web view's browser, starting, and what it was started with. */
 export interface WebViewBrowserStart {
   readonly chromiumPath: string;
   /** The `--ca` file's certificates (PEM), if one was given. */
   readonly extraCaPems: readonly string[];
-  /** The certificate Chromium accepts for the built-in operator, or null. */
-  readonly operatorServerCertPem: string | null;
+  /**
+   * The built-in operator's certificates, whose server certificate Chromium accepts: the
+   * operator serves these, or null with `--config-api`.
+   */
+  readonly operatorCertificates: OperatorCertificates | null;
   /** Rejects with a ChromiumError when Chromium cannot be started. */
   readonly browser: Promise<ChromiumBrowser>;
 }
@@ -37,9 +41,9 @@ function firstLine(error: unknown): string {
 /**
  * Finds Chromium and starts it as the web view's browser, first of all, so that it boots while
  * the rest of the host loads. It is told to accept exactly the operator's server certificate:
- * the built-in operator's (made now if the data folder has none yet; the operator finds the same
- * one when it starts), or the one the `--config-api` server presents if it verifies against the
- * `--ca` certificates.
+ * the built-in operator's (read from the data folder, or made there on first start, and handed
+ * to the operator when it starts), or the one the `--config-api` server presents if it verifies
+ * against the `--ca` certificates.
  */
 export async function startWebViewBrowser(options: DesktopOptions): Promise<WebViewBrowserStart> {
   let chromiumPath: string;
@@ -50,13 +54,10 @@ export async function startWebViewBrowser(options: DesktopOptions): Promise<WebV
   }
   const extraCaPems = options.caFile === null ? [] : [await readCaFile(options.caFile)];
 
-  let operatorServerCertPem: string | null = null;
+  let certificates: OperatorCertificates | null = null;
   const trusted: string[] = [];
   if (options.configApi === null) {
-    const certificates = ensureCertificates(path.resolve(options.dataDir, 'operator'), {
-      dnsNames: requiredServerNames(resolveOperatorSettings(0)),
-    });
-    operatorServerCertPem = certificates.serverCertPem;
+    certificates = operatorCertificates(options.dataDir);
     trusted.push(certificates.serverCertPem);
   } else if (extraCaPems.length > 0) {
     const served = await verifiedServerCertificate(options.configApi, extraCaPems);
@@ -79,5 +80,5 @@ export async function startWebViewBrowser(options: DesktopOptions): Promise<WebV
     },
     () => undefined,
   );
-  return { chromiumPath, extraCaPems, operatorServerCertPem, browser };
+  return { chromiumPath, extraCaPems, operatorCertificates: certificates, browser };
 }

@@ -1,11 +1,6 @@
 import { isIP } from 'node:net';
 import tls from 'node:tls';
 
-function toPem(der: Buffer): string {
-  const lines = der.toString('base64').match(/.{1,64}/g) ?? [];
-  return `-----BEGIN CERTIFICATE-----\n${lines.join('\n')}\n-----END CERTIFICATE-----\n`;
-}
-
 /**
  * The certificate that the https server at `url` presents, provided it verifies for that host
  * against Node's roots and `extraCaPems`; null when it does not, or the server cannot be reached
@@ -39,10 +34,7 @@ export function verifiedServerCertificate(
       resolve(pem);
     };
     const timer = setTimeout(() => finish(null), timeoutMs);
-    socket.once('secureConnect', () => {
-      const certificate = socket.getPeerCertificate();
-      finish(certificate?.raw ? toPem(certificate.raw) : null);
-    });
+    socket.once('secureConnect', () => finish(socket.getPeerX509Certificate()?.toString() ?? null));
     socket.once('error', () => finish(null));
   });
 }
