@@ -4,7 +4,7 @@ import path from 'node:path';
 import type http from 'node:http';
 import { AppException, errorText } from './app/appException';
 import { MyApp } from './app/myApp';
-import { currentPlatform, type FirebaseApp, type Platform } from './platform';
+import { currentPlatform, type FirebaseApp, type Platform, type RootApplication } from './platform';
 import { AppConfigService } from './services/appConfigService';
 import { EnvConfig } from './utils/envConfig';
 import { startApp } from './main';
@@ -53,7 +53,7 @@ interface Harness {
   readonly platform: Platform;
   /** Debug lines ("log: ...") and platform calls, in the order they happened. */
   readonly events: string[];
-  readonly apps: MyApp[];
+  readonly apps: RootApplication[];
 }
 
 interface HarnessOptions {
@@ -70,7 +70,7 @@ let server: HttpFixtureServer;
 
 function harness(options: HarnessOptions = {}): Harness {
   const events: string[] = [];
-  const apps: MyApp[] = [];
+  const apps: RootApplication[] = [];
   const envPath = path.join(dir, `env-${Math.random().toString(36).slice(2)}`);
   if (options.env !== undefined) writeFileSync(envPath, options.env);
   const { platform } = makeTestPlatform({

@@ -1,5 +1,7 @@
+import type { RootApplication } from '../platform';
+
 /** The root application: its settings, and its one home screen. */
-export class MyApp {
+export class MyApp implements RootApplication {
   readonly title = 'velmora';
   /** The colour scheme is generated from this seed (the toolkit's default light variant). */
   readonly seedColor = '#000000';

@@ -258,12 +258,17 @@ export class SiteCallModel {
     if (call.name === 'WebViewData') this.pageData(args);
   }
 
-  /** The rule for page data: a text of 1 to 10,000 characters holding a JSON object or null. */
+  /**
+   * The rule for page data: a text of 1 to 10,000 characters holding a JSON object or null. A
+   * list or map argument stands for its JSON text.
+   */
   private pageData(args: unknown[]): void {
     if (args.length === 0) return;
     let value: unknown;
     try {
-      const text = String(args[0]);
+      const first = args[0];
+      const text =
+        typeof first === 'object' && first !== null ? JSON.stringify(first) : String(first);
       if (text.length === 0 || text.length > 10_000) return;
       value = JSON.parse(text);
     } catch {

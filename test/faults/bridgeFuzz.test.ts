@@ -46,9 +46,9 @@ beforeAll(async () => {
     },
   });
   // Every write of the page data passes here, so that no value is missed between two looks.
-  const state = screen.state;
-  let current = state._webViewData;
-  Object.defineProperty(state, '_webViewData', {
+  const bridge = screen.state.pageBridge;
+  let current = bridge.webViewData;
+  Object.defineProperty(bridge, 'webViewData', {
     configurable: true,
     get: () => current,
     set: (value: JsonObject | null) => {

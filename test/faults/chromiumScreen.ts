@@ -18,7 +18,7 @@ import {
   waitUntil,
   type SiteServers,
 } from '../fixtures/webview/webViewTestBed';
-import { FrameScreenContext } from '../frameScreenContext';
+import { TestScreenContext } from '../testScreenContext';
 import { makeTestPlatform } from '../testPlatform';
 
 /** Google Sign-In cannot exist here: it answers what the test tells it and counts the asks. */
@@ -61,7 +61,7 @@ export interface ChromiumScreen {
   readonly browser: ChromiumBrowser;
   readonly view: ChromiumWebView;
   readonly state: WebViewScreenState;
-  readonly context: FrameScreenContext;
+  readonly context: TestScreenContext;
   readonly platform: Platform;
   /** Every debug-log line, in order. */
   readonly lines: string[];
@@ -105,7 +105,7 @@ export async function openChromiumScreen(options: ChromiumScreenOptions): Promis
     trustedCertificatesPem: [servers.certificate.certPem],
     testHosts: [foreignHost],
   });
-  const context = new FrameScreenContext();
+  const context = new TestScreenContext();
   const state = new WebViewScreenState(context, platform);
   state.initState();
   const layers = state.build();

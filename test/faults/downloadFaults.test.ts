@@ -6,19 +6,9 @@ import { NodeFileSystem } from '../../hosts/desktop/adapters/nodeFileSystem';
 import { NodeHttpTransport } from '../../hosts/desktop/adapters/nodeHttpTransport';
 import { PermissionsStandIn } from '../../hosts/desktop/adapters/permissionsStandIn';
 import { buildPackage } from '../../operator/packageBuilder';
-import {
-  checkForUpdates,
-  downloadAndInstallUpdate,
-  type UpdatePromptHost,
-} from '../../src/features/update/updatePrompt';
-import type { ValueNotifier } from '../../src/features/update/valueNotifier';
+import { UpdatePrompt } from '../../src/features/update/updatePrompt';
 import { VersionCheckService } from '../../src/features/update/versionCheckService';
-import {
-  installPlatform,
-  type DialogContext,
-  type Platform,
-  type Preferences,
-} from '../../src/platform';
+import { installPlatform, type Platform, type Preferences } from '../../src/platform';
 import { HttpClient } from '../../src/platform/httpClient';
 import { AppConfig, AppConfigService } from '../../src/services/appConfigService';
 import { installAppSignedBy, smallSignedPackage, testAppSigner } from '../appSigning';
@@ -26,7 +16,7 @@ import { waitUntil } from '../fixtures/webview/webViewTestBed';
 import { startSilentTcpServer } from '../httpFixtureServer';
 import { issueServerCertificate, makeTestCa } from '../testCertificates';
 import { makeTestPlatform } from '../testPlatform';
-import { DialogScreenContext } from './dialogScreenContext';
+import { TestScreenContext } from '../testScreenContext';
 import {
   connectionFaults,
   endlessFaults,
@@ -64,23 +54,11 @@ function outcomeOf(effect: FaultEffect): DownloadOutcome {
  * The screen's update prompt as the screen runs it, with one difference: the download's wait
  * for the response is the service's shortened one, so that a stall ends within the test.
  */
-class UpdateHost implements UpdatePromptHost {
-  readonly _versionCheckService: VersionCheckService;
-  _updateChecked = false;
-  _downloadProgress: ValueNotifier<number> | null = null;
-
-  constructor(
-    readonly context: DialogScreenContext,
-    platform: Platform,
-  ) {
-    this._versionCheckService = new VersionCheckService(new HttpClient(platform.http), platform, {
-      downloadReceiveTimeoutMs: receiveTimeoutMs,
-    });
-  }
-
-  _downloadAndInstallUpdate(dialogContext: DialogContext): Promise<void> {
-    return downloadAndInstallUpdate(this, dialogContext);
-  }
+function updatePromptOf(screen: TestScreenContext): UpdatePrompt {
+  const service = new VersionCheckService(new HttpClient(platform.http), platform, {
+    downloadReceiveTimeoutMs: receiveTimeoutMs,
+  });
+  return new UpdatePrompt(screen, platform, service);
 }
 
 class MemoryPreferences implements Preferences {
@@ -177,9 +155,9 @@ async function updateUnder(fault: Fault, outcome: DownloadOutcome): Promise<void
   // A package left over from an earlier attempt must go, whatever this one does.
   await fs.writeFile(target, 'left over from an earlier attempt');
 
-  const screen = new DialogScreenContext();
-  const host = new UpdateHost(screen, platform);
-  await checkForUpdates(host, platform);
+  const screen = new TestScreenContext();
+  const prompt = updatePromptOf(screen);
+  await prompt.checkForUpdates();
   expect(screen.dialogs).toHaveLength(1);
   const open = screen.dialogs[0]!;
   const fromLine = lines.length;
@@ -199,7 +177,7 @@ async function updateUnder(fault: Fault, outcome: DownloadOutcome): Promise<void
   // The orange notice follows the installer's answer on the same turn.
   await new Promise((resolve) => setImmediate(resolve));
 
-  expect(host._downloadProgress).toBeNull();
+  expect(prompt.downloadProgress).toBeNull();
   const installed = installerLines.slice(fromInstaller);
   if (outcome === 'failed') {
     expect(lines.slice(fromLine)).toEqual(['❌ Error during update: Exception: Download failed.']);

@@ -4,7 +4,7 @@ import type { BridgeHandlerFactory } from '../../src/features/webview/pageBridge
 import { WebViewScreenState } from '../../src/features/webview/webViewScreenState';
 import { installPlatform } from '../../src/platform';
 import { AppConfig, AppConfigService } from '../../src/services/appConfigService';
-import { FrameScreenContext } from '../frameScreenContext';
+import { TestScreenContext } from '../testScreenContext';
 import { ChromiumBrowser } from '../../hosts/desktop/webview/chromiumBrowser';
 import type { ChromiumWebView } from '../../hosts/desktop/webview/chromiumWebView';
 import { openWebView } from '../fixtures/webview/webViewTestBed';
@@ -43,7 +43,7 @@ beforeAll(async () => {
   });
   installPlatform(platform);
   AppConfigService.useConfigForTests(new AppConfig('https://velmora.test/', 'l', '1', 's', ''));
-  state = new WebViewScreenState(new FrameScreenContext(), platform, idleHandlers);
+  state = new WebViewScreenState(new TestScreenContext(), platform, idleHandlers);
   state.initState();
   controller = new RecordingWebViewController();
   state.build().webView.callbacks.onWebViewCreated(controller);

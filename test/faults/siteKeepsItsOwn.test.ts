@@ -202,7 +202,7 @@ describe('a sign-in’s results, sent only into a page of the site', () => {
       await meanwhile();
       return account;
     };
-    screen.state._webViewData = null;
+    screen.state.pageBridge.webViewData = null;
     seen.length = 0;
     const from = {
       line: screen.lines.length,

@@ -3,7 +3,7 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import React from 'react';
 import { DeviceEventEmitter } from 'react-native';
 import { UpdateDialog as UpdateDialogModel } from '../../../src/features/update/updateDialog';
-import { ValueNotifier } from '../../../src/features/update/valueNotifier';
+import { ValueNotifier } from '../../../src/app/valueNotifier';
 import { renderWithProviders } from '../testing/renderWithProviders';
 import { UpdateDialog } from './UpdateDialog';
 

@@ -8,6 +8,7 @@ import { launchTestChromium } from '../../../test/launchTestChromium';
 import { NodeFileSystem } from '../../../hosts/desktop/adapters/nodeFileSystem';
 import { WorkerThreadsBackgroundWorker } from '../../../hosts/desktop/adapters/workerThreadsBackgroundWorker';
 import { startHttpFixtureServer, type HttpFixtureServer } from '../../../test/httpFixtureServer';
+import { TestScreenContext } from '../../../test/testScreenContext';
 import { AppException } from '../../app/appException';
 import type {
   BackgroundTasks,
@@ -15,8 +16,6 @@ import type {
   FilePicker,
   PickedFile,
   Platform,
-  ScreenContext,
-  SnackBar,
   WebViewController,
 } from '../../platform';
 import { encodeBase64, FilePickerHandler } from './filePickerHandler';
@@ -98,23 +97,6 @@ class PageController implements WebViewController {
   goBack(): Promise<void> {
     throw new Error('not used here');
   }
-}
-
-class FakeScreenContext implements ScreenContext {
-  mounted = true;
-  readonly snackBars: SnackBar[] = [];
-  snackBarError: Error | null = null;
-
-  showSnackBar(snackBar: SnackBar): void {
-    if (this.snackBarError) throw this.snackBarError;
-    this.snackBars.push(snackBar);
-  }
-  rebuild(): void {}
-  addPostFrameCallback(): void {}
-  showDialog(): Promise<void> {
-    throw new Error('not used here');
-  }
-  popRoute(): void {}
 }
 
 /** The platform's picker, which cannot exist here: answers what the test tells it. */
@@ -204,7 +186,7 @@ describe('FilePickerHandler', () => {
 
   let picker: FakeFilePicker;
   let worker: RecordingWorker;
-  let context: FakeScreenContext;
+  let context: TestScreenContext;
   let controller: PageController;
   let debugLines: string[];
   let fileSystem: NodeFileSystem;
@@ -239,7 +221,7 @@ describe('FilePickerHandler', () => {
     consoleLines.length = 0;
     picker = new FakeFilePicker();
     worker = new RecordingWorker(realWorker);
-    context = new FakeScreenContext();
+    context = new TestScreenContext();
     controller = new PageController(cdp);
     debugLines = [];
     fileSystem = new NodeFileSystem(dir);
@@ -405,7 +387,9 @@ describe('FilePickerHandler', () => {
 
     it('when the notification cannot be shown', async () => {
       await pickRealFile('big.png', 5_242_881);
-      context.snackBarError = new TypeError('no notification area');
+      context.showSnackBar = () => {
+        throw new TypeError('no notification area');
+      };
       await handler().handleFilePicker();
       expect(debugLines).toEqual(['Error picking file: TypeError: no notification area']);
     });

@@ -1,5 +1,5 @@
 import { UpdateDialog, UpdateDialogState } from './updateDialog';
-import { ValueNotifier } from './valueNotifier';
+import { ValueNotifier } from '../../app/valueNotifier';
 
 function dialog(progressNotifier: ValueNotifier<number> | null = new ValueNotifier(0.0)) {
   const onUpdate = jest.fn();

@@ -1,5 +1,5 @@
 import type { AppDialog, UpdateDialogView } from '../../platform/screenContext';
-import type { ValueNotifier } from './valueNotifier';
+import type { ValueNotifier } from '../../app/valueNotifier';
 
 /** The dialog's accent colour, a dark navy. */
 export const brandColor = '#0D1B2A';

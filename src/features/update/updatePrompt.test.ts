@@ -12,115 +12,14 @@ import { installAppSignedBy, testAppSigner } from '../../../test/appSigning';
 import { startHttpFixtureServer, type HttpFixtureServer } from '../../../test/httpFixtureServer';
 import { issueServerCertificate, makeTestCa } from '../../../test/testCertificates';
 import { makeTestPlatform } from '../../../test/testPlatform';
+import { TestScreenContext } from '../../../test/testScreenContext';
 import { installPlatform, type Platform } from '../../platform';
 import { HttpClient } from '../../platform/httpClient';
-import type {
-  AppDialog,
-  DialogContext,
-  DialogOptions,
-  ScreenContext,
-  SnackBar,
-} from '../../platform/screenContext';
+import type { DialogContext } from '../../platform/screenContext';
 import { AppConfig, AppConfigService } from '../../services/appConfigService';
 import { UpdateDialogState } from './updateDialog';
-import {
-  checkForUpdates,
-  downloadAndInstallUpdate,
-  lastShownUpdateVersionKey,
-  type UpdatePromptHost,
-} from './updatePrompt';
-import type { ValueNotifier } from './valueNotifier';
+import { lastShownUpdateVersionKey, UpdatePrompt } from './updatePrompt';
 import { VersionCheckService } from './versionCheckService';
-
-/** One dialog the fake screen opened, as a host would keep it. */
-interface OpenedDialog {
-  readonly dialog: AppDialog;
-  readonly context: DialogContext;
-  readonly options: DialogOptions;
-  /** What the dialog's progress line read at each of its rebuilds. */
-  readonly progressTexts: string[];
-  /** The stored preference at the moment the dialog was opened. */
-  readonly storedWhenOpened: string | null;
-  open: boolean;
-}
-
-/** The screen as a UI host sees it: records snack bars and dialogs, and the back key. */
-class FakeScreen implements ScreenContext {
-  mounted = true;
-  readonly snackBars: SnackBar[] = [];
-  readonly dialogs: OpenedDialog[] = [];
-
-  constructor(private readonly preferencesFile: string) {}
-
-  rebuild(): void {}
-  addPostFrameCallback(callback: () => void): void {
-    callback();
-  }
-  popRoute(): void {
-    this.mounted = false;
-  }
-  showSnackBar(snackBar: SnackBar): void {
-    this.snackBars.push(snackBar);
-  }
-
-  showDialog(
-    builder: (dialogContext: DialogContext) => AppDialog,
-    options: DialogOptions,
-  ): Promise<void> {
-    return new Promise<void>((resolve) => {
-      const record = {
-        open: true,
-        options,
-        progressTexts: [] as string[],
-        storedWhenOpened: this.storedPreference(),
-      } as OpenedDialog;
-      const context: DialogContext = {
-        get mounted() {
-          return record.open;
-        },
-        close: () => {
-          if (!record.open) return;
-          record.open = false;
-          record.dialog.detach();
-          resolve();
-        },
-      };
-      Object.assign(record, { context, dialog: builder(context) });
-      this.dialogs.push(record);
-      record.dialog.attach(() => {
-        const progress = record.dialog.view().progress;
-        if (progress) record.progressTexts.push(progress.text);
-      });
-    });
-  }
-
-  /** The system back key while the dialog is on top. */
-  pressBack(): void {
-    const top = this.dialogs.at(-1);
-    if (top?.open && top.dialog.canPop()) top.context.close();
-  }
-
-  private storedPreference(): string | null {
-    if (!existsSync(this.preferencesFile)) return null;
-    const values = JSON.parse(readFileSync(this.preferencesFile, 'utf8')) as Record<string, string>;
-    return values[lastShownUpdateVersionKey] ?? null;
-  }
-}
-
-class Host implements UpdatePromptHost {
-  readonly _versionCheckService: VersionCheckService;
-  _updateChecked = false;
-  _downloadProgress: ValueNotifier<number> | null = null;
-  constructor(
-    readonly context: FakeScreen,
-    platform: Platform,
-  ) {
-    this._versionCheckService = new VersionCheckService(new HttpClient(platform.http), platform);
-  }
-  _downloadAndInstallUpdate(dialogContext: DialogContext): Promise<void> {
-    return downloadAndInstallUpdate(this, dialogContext);
-  }
-}
 
 const configPath = '/api/config/app-config';
 let server: HttpFixtureServer;
@@ -178,8 +77,20 @@ function start(options: { installed?: string; installer?: 'installs' | 'refuses'
   platform = made.platform;
   lines = made.lines;
   installPlatform(platform);
-  const screen = new FakeScreen(preferences.file);
-  return { screen, host: new Host(screen, platform) };
+  // The stored preference at the moment each dialog opened.
+  const storedWhenOpened: Array<string | null> = [];
+  const file = preferences.file;
+  const screen = new TestScreenContext({
+    onDialogOpened: () => storedWhenOpened.push(storedPreference(file)),
+  });
+  const service = new VersionCheckService(new HttpClient(platform.http), platform);
+  return { screen, prompt: new UpdatePrompt(screen, platform, service), storedWhenOpened };
+}
+
+function storedPreference(file: string): string | null {
+  if (!existsSync(file)) return null;
+  const values = JSON.parse(readFileSync(file, 'utf8')) as Record<string, string>;
+  return values[lastShownUpdateVersionKey] ?? null;
 }
 
 /**
@@ -217,7 +128,7 @@ async function settleUntil(condition: () => boolean): Promise<void> {
   expect(condition()).toBe(true);
 }
 
-function openDialogState(screen: FakeScreen): UpdateDialogState {
+function openDialogState(screen: TestScreenContext): UpdateDialogState {
   const dialog = screen.dialogs.at(-1)!.dialog;
   expect(dialog).toBeInstanceOf(UpdateDialogState);
   return dialog as UpdateDialogState;
@@ -259,10 +170,10 @@ beforeEach(async () => {
 describe('checkForUpdates', () => {
   test('the installed version being the latest: no dialog, checked, nothing stored', async () => {
     publish('1.4.0');
-    const { screen, host } = start();
-    await checkForUpdates(host, platform);
+    const { screen, prompt } = start();
+    await prompt.checkForUpdates();
     expect(screen.dialogs).toEqual([]);
-    expect(host._updateChecked).toBe(true);
+    expect(prompt.checked).toBe(true);
     expect(await preferences.getString(lastShownUpdateVersionKey)).toBeNull();
     expect(existsSync(preferences.file)).toBe(false);
   });
@@ -270,93 +181,93 @@ describe('checkForUpdates', () => {
   test('a newer version is recorded, then announced once; the next start stays quiet', async () => {
     publish('1.5.0');
     const first = start();
-    await checkForUpdates(first.host, platform);
+    await first.prompt.checkForUpdates();
     expect(first.screen.dialogs).toHaveLength(1);
     const opened = first.screen.dialogs[0]!;
-    expect(opened.storedWhenOpened).toBe('1.5.0');
+    expect(first.storedWhenOpened).toEqual(['1.5.0']);
     expect(opened.options).toEqual({ barrierDismissible: false });
     expect(opened.dialog.view()).toMatchObject({
       current: { version: { text: '1.4.0' } },
       latest: { version: { text: '1.5.0' } },
     });
-    expect(first.host._updateChecked).toBe(true);
-    expect(first.host._downloadProgress?.value).toBe(0);
+    expect(first.prompt.checked).toBe(true);
+    expect(first.prompt.downloadProgress?.value).toBe(0);
 
     // Checked once per screen.
-    await checkForUpdates(first.host, platform);
+    await first.prompt.checkForUpdates();
     expect(first.screen.dialogs).toHaveLength(1);
 
     const next = start();
-    await checkForUpdates(next.host, platform);
+    await next.prompt.checkForUpdates();
     expect(next.screen.dialogs).toEqual([]);
-    expect(next.host._updateChecked).toBe(false);
+    expect(next.prompt.checked).toBe(false);
 
     publish('1.6.0');
-    await checkForUpdates(next.host, platform);
+    await next.prompt.checkForUpdates();
     expect(next.screen.dialogs).toHaveLength(1);
     expect(await preferences.getString(lastShownUpdateVersionKey)).toBe('1.6.0');
   });
 
   test('no latest version (configuration API failing): no dialog, not checked, nothing stored', async () => {
     publish(null);
-    const { screen, host } = start();
-    await checkForUpdates(host, platform);
+    const { screen, prompt } = start();
+    await prompt.checkForUpdates();
     expect(screen.dialogs).toEqual([]);
-    expect(host._updateChecked).toBe(false);
+    expect(prompt.checked).toBe(false);
     expect(existsSync(preferences.file)).toBe(false);
     expect(lines).toEqual([expect.stringMatching(/^❌ Error fetching version: /)]);
   });
 
   test('a screen gone before the dialog: the version stays recorded, no dialog', async () => {
     publish('2.0.0');
-    const { screen, host } = start();
+    const { screen, prompt } = start();
     const storing = preferences.setString.bind(preferences);
     preferences.setString = async (key, value) => {
       await storing(key, value);
       screen.mounted = false;
     };
-    await checkForUpdates(host, platform);
+    await prompt.checkForUpdates();
     expect(screen.dialogs).toEqual([]);
-    expect(host._updateChecked).toBe(true);
-    expect(host._downloadProgress).toBeNull();
+    expect(prompt.checked).toBe(true);
+    expect(prompt.downloadProgress).toBeNull();
     expect(await preferences.getString(lastShownUpdateVersionKey)).toBe('2.0.0');
   });
 
   test('failing preferences are logged; the check stays open', async () => {
     publish('2.0.0');
-    const { screen, host } = start();
+    const { screen, prompt } = start();
     preferences.getString = async () => {
       throw new Error('disk gone');
     };
-    await checkForUpdates(host, platform);
+    await prompt.checkForUpdates();
     expect(lines).toEqual(['❌ Error checking for updates: Error: disk gone']);
-    expect(host._updateChecked).toBe(false);
+    expect(prompt.checked).toBe(false);
     expect(screen.dialogs).toEqual([]);
   });
 
   test('failing to store the version is logged; the check is over, no dialog', async () => {
     publish('2.0.0');
-    const { screen, host } = start();
+    const { screen, prompt } = start();
     preferences.setString = async () => {
       throw new Error('disk full');
     };
-    await checkForUpdates(host, platform);
+    await prompt.checkForUpdates();
     expect(lines).toEqual(['❌ Error checking for updates: Error: disk full']);
-    expect(host._updateChecked).toBe(true);
+    expect(prompt.checked).toBe(true);
     expect(screen.dialogs).toEqual([]);
-    expect(host._downloadProgress).toBeNull();
+    expect(prompt.downloadProgress).toBeNull();
   });
 
   test('back before "Update Now": holder released, nothing downloaded, version kept', async () => {
     publish('1.5.0');
     servePackage('1.5.0', buildPackage('1.5.0', testAppSigner()));
-    const { screen, host } = start();
-    await checkForUpdates(host, platform);
-    const holder = host._downloadProgress!;
+    const { screen, prompt } = start();
+    await prompt.checkForUpdates();
+    const holder = prompt.downloadProgress!;
     screen.pressBack();
     await new Promise((resolve) => setImmediate(resolve));
-    expect(screen.dialogs[0]!.open).toBe(false);
-    expect(host._downloadProgress).toBeNull();
+    expect(screen.dialogs[0]!.context.mounted).toBe(false);
+    expect(prompt.downloadProgress).toBeNull();
     expect(holder.isDisposed).toBe(true);
     expect(packageRequests).toBe(0);
     expect(await preferences.getString(lastShownUpdateVersionKey)).toBe('1.5.0');
@@ -366,7 +277,7 @@ describe('checkForUpdates', () => {
 describe('downloadAndInstallUpdate', () => {
   async function pressUpdateNow(installed = '1.4.0', installer?: 'installs' | 'refuses') {
     const started = start({ installed, installer });
-    await checkForUpdates(started.host, platform);
+    await started.prompt.checkForUpdates();
     const state = openDialogState(started.screen);
     state.view().updateButton!.press();
     return { ...started, state };
@@ -375,10 +286,10 @@ describe('downloadAndInstallUpdate', () => {
   test('downloads with progress, closes the dialog and starts the installer', async () => {
     publish('1.5.0');
     servePackage('1.5.0', buildPackage('1.5.0', testAppSigner()));
-    const { screen, host, state } = await pressUpdateNow();
+    const { screen, prompt, state } = await pressUpdateNow();
     // Back and barrier do nothing while the download runs.
     screen.pressBack();
-    expect(screen.dialogs[0]!.open).toBe(true);
+    expect(screen.dialogs[0]!.context.mounted).toBe(true);
     expect(state.canPop()).toBe(false);
 
     await waitFor(() => printed.length === 1);
@@ -386,8 +297,8 @@ describe('downloadAndInstallUpdate', () => {
     expect(screen.snackBars).toEqual([
       { message: 'Download complete! Opening installer...', color: 'green', durationMs: 2000 },
     ]);
-    expect(screen.dialogs[0]!.open).toBe(false);
-    expect(host._downloadProgress).toBeNull();
+    expect(screen.dialogs[0]!.context.mounted).toBe(false);
+    expect(prompt.downloadProgress).toBeNull();
     expect(printed).toEqual([`[desktop] installer: started ${apk}`]);
     const texts = screen.dialogs[0]!.progressTexts;
     expect(texts[0]).toBe('Downloading 0%');
@@ -399,20 +310,23 @@ describe('downloadAndInstallUpdate', () => {
   test('the installer is asked only once the dialog has closed and 300 ms have passed', async () => {
     publish('1.5.0');
     servePackage('1.5.0', buildPackage('1.5.0', testAppSigner()));
-    const { screen, host } = start();
-    await checkForUpdates(host, platform);
+    const { screen, prompt } = start();
+    await prompt.checkForUpdates();
     // Each hand-over to the installer, with the dialog's state and the fake time since it closed.
     const calls: Array<{ dialogOpen: boolean; msAfterClose: number }> = [];
     let closedAt = Number.NaN;
-    const service = host._versionCheckService;
+    const service = prompt.versionCheckService;
     const installApk = service.installApk.bind(service);
     jest.spyOn(service, 'installApk').mockImplementation((file) => {
-      calls.push({ dialogOpen: screen.dialogs[0]!.open, msAfterClose: jest.now() - closedAt });
+      calls.push({
+        dialogOpen: screen.dialogs[0]!.context.mounted,
+        msAfterClose: jest.now() - closedAt,
+      });
       return installApk(file);
     });
     fakeOneShotTimers();
     openDialogState(screen).view().updateButton!.press();
-    await settleUntil(() => !screen.dialogs[0]!.open);
+    await settleUntil(() => !screen.dialogs[0]!.context.mounted);
     closedAt = jest.now();
     expect(calls).toEqual([]);
     await advance(299);
@@ -426,11 +340,11 @@ describe('downloadAndInstallUpdate', () => {
   test('a screen gone during the 300 ms wait: no orange notification', async () => {
     publish('1.5.0');
     servePackage('1.5.0', buildPackage('1.5.0', testAppSigner()));
-    const { screen, host } = start({ installer: 'refuses' });
-    await checkForUpdates(host, platform);
+    const { screen, prompt } = start({ installer: 'refuses' });
+    await prompt.checkForUpdates();
     fakeOneShotTimers();
-    const run = downloadAndInstallUpdate(host, screen.dialogs[0]!.context);
-    await settleUntil(() => !screen.dialogs[0]!.open);
+    const run = prompt.downloadAndInstallUpdate(screen.dialogs[0]!.context);
+    await settleUntil(() => !screen.dialogs[0]!.context.mounted);
     screen.mounted = false;
     await advance(300);
     await run;
@@ -448,7 +362,7 @@ describe('downloadAndInstallUpdate', () => {
       ['green', 'Download complete! Opening installer...', 2000],
       ['orange', 'Installation failed. Please install manually.', 5000],
     ]);
-    expect(screen.dialogs[0]!.open).toBe(false);
+    expect(screen.dialogs[0]!.context.mounted).toBe(false);
   });
 
   test('a download without a length reads 0% until it ends', async () => {
@@ -465,23 +379,23 @@ describe('downloadAndInstallUpdate', () => {
   test('a failed download closes the dialog with one log line and a red notification', async () => {
     publish('1.5.0');
     servePackage('1.5.0', null);
-    const { screen, host } = await pressUpdateNow();
+    const { screen, prompt } = await pressUpdateNow();
     await waitFor(() => screen.snackBars.length === 1);
     expect(packageRequests).toBe(1);
     expect(lines).toEqual(['❌ Error during update: Exception: Download failed.']);
     expect(screen.snackBars).toEqual([
       { message: 'Update failed: Exception: Download failed.', color: 'red', durationMs: 5000 },
     ]);
-    expect(screen.dialogs[0]!.open).toBe(false);
-    expect(host._downloadProgress).toBeNull();
-    await checkForUpdates(host, platform);
+    expect(screen.dialogs[0]!.context.mounted).toBe(false);
+    expect(prompt.downloadProgress).toBeNull();
+    await prompt.checkForUpdates();
     expect(screen.dialogs).toHaveLength(1);
   });
 
   test('no download URL: the red notification names it', async () => {
     publish('1.5.0');
-    const { screen, host } = start();
-    await checkForUpdates(host, platform);
+    const { screen, prompt } = start();
+    await prompt.checkForUpdates();
     AppConfigService.resetForTests();
     publish(null);
     openDialogState(screen).pressUpdateNow();
@@ -495,12 +409,12 @@ describe('downloadAndInstallUpdate', () => {
   test('a notification area that throws ends the run with log lines, not a rejection', async () => {
     publish('1.5.0');
     servePackage('1.5.0', null);
-    const { screen, host } = start();
+    const { screen, prompt } = start();
     screen.showSnackBar = () => {
       throw new TypeError('no notification area');
     };
     const dialogContext: DialogContext = { mounted: true, close: jest.fn() };
-    await expect(downloadAndInstallUpdate(host, dialogContext)).resolves.toBeUndefined();
+    await expect(prompt.downloadAndInstallUpdate(dialogContext)).resolves.toBeUndefined();
     expect(lines).toEqual([
       '❌ Error during update: Exception: Download failed.',
       '❌ Error during update: TypeError: no notification area',
@@ -511,9 +425,9 @@ describe('downloadAndInstallUpdate', () => {
   test('a dialog already closed when the download fails: no red notification', async () => {
     publish('1.5.0');
     servePackage('1.5.0', null);
-    const { screen, host } = start();
+    const { screen, prompt } = start();
     const dialogContext: DialogContext = { mounted: false, close: jest.fn() };
-    await downloadAndInstallUpdate(host, dialogContext);
+    await prompt.downloadAndInstallUpdate(dialogContext);
     expect(packageRequests).toBe(1);
     expect(lines).toEqual(['❌ Error during update: Exception: Download failed.']);
     expect(screen.snackBars).toEqual([]);
@@ -523,10 +437,10 @@ describe('downloadAndInstallUpdate', () => {
   test('after the screen has gone, nothing is shown', async () => {
     publish('1.5.0');
     servePackage('1.5.0', null);
-    const { screen, host } = start();
+    const { screen, prompt } = start();
     const dialogContext: DialogContext = { mounted: true, close: jest.fn() };
     screen.mounted = false;
-    await downloadAndInstallUpdate(host, dialogContext);
+    await prompt.downloadAndInstallUpdate(dialogContext);
     expect(lines).toEqual(['❌ Error during update: Exception: Download failed.']);
     expect(screen.snackBars).toEqual([]);
     expect(dialogContext.close).not.toHaveBeenCalled();

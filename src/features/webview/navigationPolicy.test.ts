@@ -1,7 +1,7 @@
 import { AppException } from '../../app/appException';
 import { installPlatform, type LinkLauncher, type NavigationDecision } from '../../platform';
 import { AppConfig, AppConfigService } from '../../services/appConfigService';
-import { FrameScreenContext } from '../../../test/frameScreenContext';
+import { TestScreenContext } from '../../../test/testScreenContext';
 import { RecordingWebViewController } from '../../../test/recordingWebViewController';
 import { makeTestPlatform } from '../../../test/testPlatform';
 import { WebViewScreenState } from './webViewScreenState';
@@ -47,7 +47,7 @@ function openScreen(launcher?: Partial<LinkLauncher>): Screen {
     },
   });
   installPlatform(platform);
-  const state = new WebViewScreenState(new FrameScreenContext(), platform);
+  const state = new WebViewScreenState(new TestScreenContext(), platform);
   // The launch effect is the start of _launchExternalURL; whether a launcher takes it is the
   // business of the failure cases below.
   const launchSpy = jest.spyOn(state, '_launchExternalURL');

@@ -1,6 +1,6 @@
 import { installPlatform, type BridgeCaller, type JsonValue } from '../../platform';
 import { AppConfig, AppConfigService } from '../../services/appConfigService';
-import { FrameScreenContext } from '../../../test/frameScreenContext';
+import { TestScreenContext } from '../../../test/testScreenContext';
 import { RecordingWebViewController } from '../../../test/recordingWebViewController';
 import { makeTestPlatform } from '../../../test/testPlatform';
 import type { BridgeHandlerFactory } from './pageBridge';
@@ -57,7 +57,8 @@ const sitePage: BridgeCaller = {
   isMainFrame: true,
 };
 
-function openScreen() {
+/** A screen whose web view has been created (unless `created` is false), as a host does it. */
+function openScreen({ created = true } = {}) {
   AppConfigService.useConfigForTests(
     AppConfig.fromJson({
       appHost: 'https://app.velmora.test:8443',
@@ -69,12 +70,11 @@ function openScreen() {
     buildSettings: { configApiBaseUrl: 'https://127.0.0.1:9' },
   });
   installPlatform(platform);
-  const context = new FrameScreenContext();
+  const context = new TestScreenContext();
   const handlers = new FakeHandlers();
   const state = new WebViewScreenState(context, platform, handlers);
   const controller = new RecordingWebViewController();
-  state._webViewController = controller;
-  state._setupJavaScriptHandlers();
+  if (created) state.build().webView.callbacks.onWebViewCreated(controller);
   const call = (name: string, args: JsonValue[], caller: BridgeCaller = sitePage) =>
     controller.call(name, args, caller);
   return { state, context, handlers, controller, lines, call };
@@ -100,12 +100,11 @@ describe('_setupJavaScriptHandlers', () => {
   });
 
   it('does nothing without a controller', () => {
-    const { platform } = makeTestPlatform({ buildSettings: { configApiBaseUrl: 'https://x' } });
-    const handlers = new FakeHandlers();
-    const state = new WebViewScreenState(new FrameScreenContext(), platform, handlers);
+    const { state, handlers } = openScreen({ created: false });
     state._setupJavaScriptHandlers();
     expect(handlers.created).toEqual([]);
     expect(state._googleSignInHandler).toBeNull();
+    expect(state._filePickerHandler).toBeNull();
   });
 
   it('hands the sign-in handler the page data as it is when asked', () => {
@@ -113,8 +112,9 @@ describe('_setupJavaScriptHandlers', () => {
     expect(handlers.getWebViewData?.()).toBeNull();
     call('WebViewData', ['{"visitorId":"v1"}']);
     expect(handlers.getWebViewData?.()).toEqual({ visitorId: 'v1' });
-    state._webViewData = { visitorId: 'v2' };
+    call('WebViewData', ['{"visitorId":"v2"}']);
     expect(handlers.getWebViewData?.()).toEqual({ visitorId: 'v2' });
+    expect(handlers.getWebViewData?.()).toBe(state._webViewData);
   });
 
   it('uses the handler objects of the latest registration', () => {
@@ -157,12 +157,28 @@ describe('"WebViewData"', () => {
     ['a JSON text', ['"text"'], previous, 'Error parsing WebView data: TypeError: '],
     ['a JSON truth value', ['true'], previous, 'Error parsing WebView data: TypeError: '],
     ['broken JSON', ['{"a":'], previous, 'Error parsing WebView data: SyntaxError: '],
-    ['an array argument', [[1, 2]], previous, 'Error parsing WebView data: SyntaxError: '],
+    // A list or map argument stands for its JSON text: a list is refused, whatever it holds.
+    ['an array argument', [[1, 2]], previous, 'Error parsing WebView data: TypeError: '],
+    [
+      'a list holding one JSON object text',
+      [['{"a":1}']],
+      previous,
+      'Error parsing WebView data: TypeError: ',
+    ],
+    [
+      'a list holding the text null',
+      [['null']],
+      previous,
+      'Error parsing WebView data: TypeError: ',
+    ],
     ['a number argument', [42], previous, 'Error parsing WebView data: TypeError: '],
-    ['an object argument', [{ a: 1 }], previous, 'Error parsing WebView data: SyntaxError: '],
+    ['a truth value argument', [false], previous, 'Error parsing WebView data: TypeError: '],
+    ['an object argument', [{ a: 1, b: ['x'] }], { a: 1, b: ['x'] }, null],
+    ['an empty object argument', [{}], {}, null],
   ])('with %s', (_case, args, expected, logPrefix) => {
     const { state, call, lines } = openScreen();
-    state._webViewData = previous;
+    call('WebViewData', [JSON.stringify(previous)]);
+    expect(state._webViewData).toEqual(previous);
     expect(call('WebViewData', args)).toBeUndefined();
     expect(state._webViewData).toEqual(expected);
     if (logPrefix === null) expect(lines).toEqual([]);
@@ -343,11 +359,11 @@ describe('listener injection', () => {
     expect(lines).toEqual([]);
   });
 
-  it('does nothing without a controller', async () => {
-    const { state, controller } = openScreen();
-    state._webViewController = null;
-    await state._injectGoogleSignInListener();
-    await state._injectFilePickerListener();
-    expect(controller.scripts).toEqual([]);
+  it('does nothing before the web view has been created', async () => {
+    const { state, lines } = openScreen({ created: false });
+    expect(state._webViewController).toBeNull();
+    await expect(state._injectGoogleSignInListener()).resolves.toBeUndefined();
+    await expect(state._injectFilePickerListener()).resolves.toBeUndefined();
+    expect(lines).toEqual([]);
   });
 });

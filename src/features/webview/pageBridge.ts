@@ -45,59 +45,118 @@ export const nativeBridgeHandlers: BridgeHandlerFactory = {
   createFilePickerHandler: (controller, context) => new FilePickerHandler(controller, context),
 };
 
-/** The screen state's fields that the bridge reads and writes. */
-export interface PageBridgeOwner {
-  readonly context: ScreenContext;
-  readonly _webViewController: WebViewController | null;
-  _webViewData: JsonObject | null;
-  _googleSignInHandler: SignInRunner | null;
-  _filePickerHandler: FilePickerRunner | null;
+/**
+ * The page bridge of the web view screen: it registers the page's handlers on the web view and
+ * holds what they leave behind (the page data and the two native handler objects). The screen's
+ * state owns one and hands it the web view's controller.
+ */
+export class PageBridge {
+  /** The page data: the last accepted "WebViewData" object, or absent. */
+  webViewData: JsonObject | null = null;
+  googleSignInHandler: SignInRunner | null = null;
+  filePickerHandler: FilePickerRunner | null = null;
+
+  constructor(
+    private readonly context: ScreenContext,
+    private readonly factory: BridgeHandlerFactory = nativeBridgeHandlers,
+  ) {}
+
+  /**
+   * Creates the two native handler objects and registers the four page handlers on the web
+   * view. Every handler answers only the main frame of a page of the site: the bridge reaches
+   * every frame of every origin, and a foreign page must not start a sign-in or a picker, nor
+   * plant page data.
+   */
+  setupJavaScriptHandlers(controller: WebViewController | null): void {
+    if (controller === null) return;
+    const context = this.context;
+
+    this.googleSignInHandler = this.factory.createGoogleSignInHandler(
+      controller,
+      context,
+      () => this.webViewData,
+    );
+    this.filePickerHandler = this.factory.createFilePickerHandler(controller, context);
+
+    const register = (name: string, handler: (args: JsonValue[]) => unknown): void => {
+      controller.addJavaScriptHandler(name, siteOnly(name, handler));
+    };
+    register('GoogleSignIn', () => {
+      const handler = this.googleSignInHandler;
+      // The page is answered at once; the sign-in reports its own failures, and whatever still
+      // escapes it (a host whose notification area throws) must not become an unhandled rejection.
+      if (handler !== null) {
+        handler.handleGoogleSignIn().catch((error: unknown) => {
+          debugPrint('Google Sign-In error: ' + errorText(error));
+        });
+      }
+      return undefined;
+    });
+    register('WebViewData', (args) => {
+      this.acceptWebViewData(args);
+      return undefined;
+    });
+    register('ConsoleLog', () => undefined);
+    register('FilePickerChannel', async (args) => {
+      if (args.length === 0 || args[0] !== 'openPicker') return undefined;
+      await this.filePickerHandler?.handleFilePicker();
+      return undefined;
+    });
+  }
+
+  /**
+   * Runs the Google button script in the current page, if it is one of the site's. Each
+   * listener script is named in the debug log after the handler it feeds.
+   */
+  async injectGoogleSignInListener(controller: WebViewController | null): Promise<void> {
+    if (controller === null) return;
+    try {
+      await runInSite(controller, 'GoogleSignIn', googleButtonScript);
+    } catch {
+      // The page went away before it ran the script; the next load stop injects it again.
+    }
+  }
+
+  /**
+   * Runs the file-input script, then the console override script once the other has run; both
+   * only in a page of the site (the override is not tried where the file-input script was
+   * withheld).
+   */
+  async injectFilePickerListener(controller: WebViewController | null): Promise<void> {
+    if (controller === null) return;
+    try {
+      if (!(await runInSite(controller, 'FilePickerChannel', fileInputScript))) return;
+      await runInSite(controller, 'ConsoleLog', consoleOverrideScript);
+    } catch {
+      // As above: an injection into a page that went away just ends.
+    }
+  }
+
+  /** "WebViewData": the page data as JSON text, an object (kept) or null (clears it). */
+  private acceptWebViewData(args: JsonValue[]): void {
+    try {
+      if (args.length === 0) return;
+      const text = textForm(args[0]);
+      if (text.length === 0 || text.length > maxWebViewDataLength) return;
+      const data: unknown = JSON.parse(text);
+      if (data !== null && !isJsonObject(data)) {
+        throw new TypeError(`Page data must be a JSON object or null, not ${describe(data)}`);
+      }
+      this.webViewData = data;
+    } catch (error) {
+      debugPrint('Error parsing WebView data: ' + errorText(error));
+    }
+  }
 }
 
 /**
- * Creates the two native handler objects and registers the four page handlers on the web view.
- * Every handler answers only the main frame of a page of the site: the bridge reaches every frame
- * of every origin, and a foreign page must not start a sign-in or a picker, nor plant page data.
+ * An argument as the text it stands for: a text as it is, a list or map as its JSON (so a list
+ * holding one JSON text stays a list and is refused), anything else in its usual text form.
  */
-export function setupJavaScriptHandlers(
-  owner: PageBridgeOwner,
-  factory: BridgeHandlerFactory = nativeBridgeHandlers,
-): void {
-  const controller = owner._webViewController;
-  if (controller === null) return;
-  const context = owner.context;
-
-  owner._googleSignInHandler = factory.createGoogleSignInHandler(
-    controller,
-    context,
-    () => owner._webViewData,
-  );
-  owner._filePickerHandler = factory.createFilePickerHandler(controller, context);
-
-  const register = (name: string, handler: (args: JsonValue[]) => unknown): void => {
-    controller.addJavaScriptHandler(name, siteOnly(name, handler));
-  };
-  register('GoogleSignIn', () => {
-    const handler = owner._googleSignInHandler;
-    // The page is answered at once; the sign-in reports its own failures, and whatever still
-    // escapes it (a host whose notification area throws) must not become an unhandled rejection.
-    if (handler !== null) {
-      handler.handleGoogleSignIn().catch((error: unknown) => {
-        debugPrint('Google Sign-In error: ' + errorText(error));
-      });
-    }
-    return undefined;
-  });
-  register('WebViewData', (args) => {
-    acceptWebViewData(owner, args);
-    return undefined;
-  });
-  register('ConsoleLog', () => undefined);
-  register('FilePickerChannel', async (args) => {
-    if (args.length === 0 || args[0] !== 'openPicker') return undefined;
-    await owner._filePickerHandler?.handleFilePicker();
-    return undefined;
-  });
+function textForm(value: JsonValue | undefined): string {
+  if (typeof value === 'string') return value;
+  if (typeof value === 'object' && value !== null) return JSON.stringify(value);
+  return String(value);
 }
 
 function siteOnly(name: string, handler: (args: JsonValue[]) => unknown): JavaScriptHandler {
@@ -110,54 +169,7 @@ function siteOnly(name: string, handler: (args: JsonValue[]) => unknown): JavaSc
   };
 }
 
-/** "WebViewData": the page data as JSON text, an object (kept) or null (clears it). */
-function acceptWebViewData(owner: PageBridgeOwner, args: JsonValue[]): void {
-  try {
-    if (args.length === 0) return;
-    const text = String(args[0]);
-    if (text.length === 0 || text.length > maxWebViewDataLength) return;
-    const data: unknown = JSON.parse(text);
-    if (data !== null && !isJsonObject(data)) {
-      throw new TypeError(`Page data must be a JSON object or null, not ${describe(data)}`);
-    }
-    owner._webViewData = data;
-  } catch (error) {
-    debugPrint('Error parsing WebView data: ' + errorText(error));
-  }
-}
-
 function describe(value: unknown): string {
   if (Array.isArray(value)) return 'an array';
   return `a ${typeof value}`;
-}
-
-/**
- * Runs the Google button script in the current page, if it is one of the site's. Each listener
- * script is named in the debug log after the handler it feeds.
- */
-export async function injectGoogleSignInListener(
-  controller: WebViewController | null,
-): Promise<void> {
-  if (controller === null) return;
-  try {
-    await runInSite(controller, 'GoogleSignIn', googleButtonScript);
-  } catch {
-    // The page went away before it ran the script; the next load stop injects it again.
-  }
-}
-
-/**
- * Runs the file-input script, then the console override script once the other has run; both only
- * in a page of the site (the override is not tried where the file-input script was withheld).
- */
-export async function injectFilePickerListener(
-  controller: WebViewController | null,
-): Promise<void> {
-  if (controller === null) return;
-  try {
-    if (!(await runInSite(controller, 'FilePickerChannel', fileInputScript))) return;
-    await runInSite(controller, 'ConsoleLog', consoleOverrideScript);
-  } catch {
-    // As above: an injection into a page that went away just ends.
-  }
 }

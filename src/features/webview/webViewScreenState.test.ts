@@ -10,7 +10,7 @@ import {
   type Platform,
 } from '../../platform';
 import { AppConfig, AppConfigService } from '../../services/appConfigService';
-import { FrameScreenContext } from '../../../test/frameScreenContext';
+import { TestScreenContext } from '../../../test/testScreenContext';
 import { RecordingWebViewController } from '../../../test/recordingWebViewController';
 import { makeTestPlatform, type TestPlatformOverrides } from '../../../test/testPlatform';
 import type { BridgeHandlerFactory } from './pageBridge';
@@ -77,7 +77,7 @@ function openScreen(
     ...options.platform,
   });
   installPlatform(platform);
-  const context = new FrameScreenContext();
+  const context = new TestScreenContext();
   const state = new WebViewScreenState(context, platform as Platform, idleHandlers);
   const controller = new RecordingWebViewController();
   return { state, context, controller, lines, headless, clock };
@@ -89,16 +89,22 @@ afterEach(() => {
 });
 
 describe('construction and initialisation', () => {
-  it('starts loading, with the animation fields unset until initState', () => {
-    const { state } = openScreen();
+  it('starts loading, with the animations built but standing still until initState', () => {
+    const { state, clock } = openScreen();
     expect(state._isLoading).toBe(true);
     expect(state._updateChecked).toBe(false);
     expect(state._webViewController).toBeNull();
     expect(state._webViewData).toBeNull();
     expect(state._headlessWebView).toBeNull();
     expect(state._downloadProgress).toBeNull();
-    expect(() => state._pulseController).toThrow('_pulseController read before initState()');
-    expect(() => state._fadeAnimation).toThrow('_fadeAnimation read before initState()');
+    expect(state._versionCheckService).toBe(state.updatePrompt.versionCheckService);
+    expect(state._pulseController.run).toBeNull();
+    expect(state._fadeController.run).toBeNull();
+    expect(state._pulseAnimation.parent).toBe(state._pulseController);
+    expect(state._fadeAnimation.parent).toBe(state._fadeController);
+    clock.now += 400;
+    expect(state._pulseAnimation.value(clock.now)).toBeCloseTo(0.92, 10);
+    expect(state._fadeAnimation.value(clock.now)).toBe(0);
   });
 
   it('runs the pulse back and forth and the fade once, from the platform clock', () => {
@@ -325,7 +331,7 @@ describe('the update check itself', () => {
       },
     });
     const fetchLatest = jest.spyOn(state._versionCheckService, 'fetchLatestVersion');
-    const update = jest.spyOn(state, '_downloadAndInstallUpdate').mockResolvedValue();
+    const update = jest.spyOn(state.updatePrompt, 'downloadAndInstallUpdate').mockResolvedValue();
 
     await state._checkForUpdates();
     expect(fetchLatest).toHaveBeenCalledTimes(1);
@@ -336,17 +342,21 @@ describe('the update check itself', () => {
     expect(state._updateChecked).toBe(true);
     expect(state._downloadProgress?.value).toBe(0);
     expect(context.dialogs).toHaveLength(1);
-    const { dialog, options } = context.dialogs[0]!;
+    const { dialog, options, context: dialogContext } = context.dialogs[0]!;
     expect(options).toEqual({ barrierDismissible: false });
     expect(dialog.view()).toMatchObject({
       current: { version: { text: '1.4.0' } },
       latest: { version: { text: '1.5.0' } },
     });
 
-    // "Update Now" runs the screen's own method with the dialog's context.
+    // "Update Now" runs the screen's download with the dialog's own context.
     dialog.view().updateButton!.press();
     expect(update).toHaveBeenCalledTimes(1);
-    expect(update.mock.calls[0]![0]).toMatchObject({ mounted: true });
+    expect(update.mock.calls[0]![0]).toBe(dialogContext);
+    expect(dialogContext.mounted).toBe(true);
+    // The screen's own method runs the same download.
+    await state._downloadAndInstallUpdate(dialogContext);
+    expect(update.mock.calls.map(([given]) => given)).toEqual([dialogContext, dialogContext]);
   });
 
   // [build, self-update, version requests made, dialogs opened, version recorded]

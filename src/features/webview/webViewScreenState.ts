@@ -10,19 +10,17 @@ import {
   type DialogContext,
   type WebViewController,
 } from '../../platform';
+import type { ValueNotifier } from '../../app/valueNotifier';
 import { HttpClient } from '../../platform/httpClient';
-import { checkForUpdates, downloadAndInstallUpdate } from '../update/updatePrompt';
-import type { ValueNotifier } from '../update/valueNotifier';
+import { UpdatePrompt } from '../update/updatePrompt';
 import { VersionCheckService } from '../update/versionCheckService';
 import { AppConstants } from '../../utils/constants';
 import { AnimationController, CurvedTween, Curves } from './animationController';
 import { decideNavigation, type NavigationEffect } from './navigationPolicy';
 import { formatUriReference, parseAbsoluteUri } from './uriReference';
 import {
-  injectFilePickerListener,
-  injectGoogleSignInListener,
   nativeBridgeHandlers,
-  setupJavaScriptHandlers,
+  PageBridge,
   type BridgeHandlerFactory,
   type FilePickerRunner,
   type SignInRunner,
@@ -41,46 +39,57 @@ const updateCheckDelayMs = 2000;
  *
  * Hosts create it once, call `initState`, draw what `build` returns (again whenever the context's
  * `rebuild` is called), forward the system back key to `handleBack` and call `dispose` at the end.
+ *
+ * The page bridge and the update prompt are objects of their own that the state owns and calls;
+ * the fields they hold are readable here under the screen's names, and only they write them.
  */
 export class WebViewScreenState {
-  _webViewController: WebViewController | null = null;
-  _isLoading = true;
-  _webViewData: JsonObject | null = null;
-  readonly _versionCheckService: VersionCheckService;
-  _updateChecked = false;
-  _headlessWebView: HeadlessWebView | null = null;
-  _googleSignInHandler: SignInRunner | null = null;
-  _filePickerHandler: FilePickerRunner | null = null;
-  /** The download progress, present only while the update dialog is open. */
-  _downloadProgress: ValueNotifier<number> | null = null;
-  private _pulseControllerSlot: AnimationController | undefined;
-  private _pulseAnimationSlot: CurvedTween | undefined;
-  private _fadeControllerSlot: AnimationController | undefined;
-  private _fadeAnimationSlot: CurvedTween | undefined;
+  /** The page handlers, the page data and the native handler objects. */
+  readonly pageBridge: PageBridge;
+  /** The update check and its dialog, with the version service and the download progress. */
+  readonly updatePrompt: UpdatePrompt;
+  readonly _pulseController: AnimationController;
+  readonly _pulseAnimation: CurvedTween;
+  readonly _fadeController: AnimationController;
+  readonly _fadeAnimation: CurvedTween;
 
+  private webViewController: WebViewController | null = null;
+  private isLoading = true;
+  private headlessWebView: HeadlessWebView | null = null;
   private readonly pendingTimers = new Set<ReturnType<typeof setTimeout>>();
   private readonly callbacks: WebViewCallbacks;
 
   constructor(
     readonly context: ScreenContext,
     readonly platform: Platform,
-    private readonly handlerFactory: BridgeHandlerFactory = nativeBridgeHandlers,
+    handlerFactory: BridgeHandlerFactory = nativeBridgeHandlers,
   ) {
-    this._versionCheckService = new VersionCheckService(new HttpClient(platform.http), platform);
+    this.pageBridge = new PageBridge(context, handlerFactory);
+    this.updatePrompt = new UpdatePrompt(
+      context,
+      platform,
+      new VersionCheckService(new HttpClient(platform.http), platform),
+    );
+    // Built now, started by `initState`: hosts read a controller's start time and run from it.
+    const clock = platform.clock;
+    this._pulseController = new AnimationController({ durationMs: 1800, clock });
+    this._pulseAnimation = new CurvedTween(this._pulseController, Curves.easeInOut, 0.92, 1.05);
+    this._fadeController = new AnimationController({ durationMs: 800, clock });
+    this._fadeAnimation = new CurvedTween(this._fadeController, Curves.easeOut, 0, 1);
     this.callbacks = {
       onWebViewCreated: (controller) => {
-        this._webViewController = controller;
+        this.webViewController = controller;
         this._setupJavaScriptHandlers();
       },
       onLoadStart: () => {
-        this._isLoading = true;
+        this.isLoading = true;
         this.rebuild();
       },
       onLoadStop: () => {
-        this._isLoading = false;
+        this.isLoading = false;
         this.rebuild();
         this.after(injectionDelayMs, () => {
-          if (!this.context.mounted || this._webViewController === null) return;
+          if (!this.context.mounted || this.webViewController === null) return;
           void this._injectGoogleSignInListener();
           void this._injectFilePickerListener();
         });
@@ -92,31 +101,48 @@ export class WebViewScreenState {
     };
   }
 
-  get _pulseController(): AnimationController {
-    return initialised(this._pulseControllerSlot, '_pulseController');
+  get _webViewController(): WebViewController | null {
+    return this.webViewController;
   }
 
-  get _pulseAnimation(): CurvedTween {
-    return initialised(this._pulseAnimationSlot, '_pulseAnimation');
+  get _isLoading(): boolean {
+    return this.isLoading;
   }
 
-  get _fadeController(): AnimationController {
-    return initialised(this._fadeControllerSlot, '_fadeController');
+  get _webViewData(): JsonObject | null {
+    return this.pageBridge.webViewData;
   }
 
-  get _fadeAnimation(): CurvedTween {
-    return initialised(this._fadeAnimationSlot, '_fadeAnimation');
+  get _versionCheckService(): VersionCheckService {
+    return this.updatePrompt.versionCheckService;
+  }
+
+  get _updateChecked(): boolean {
+    return this.updatePrompt.checked;
+  }
+
+  get _headlessWebView(): HeadlessWebView | null {
+    return this.headlessWebView;
+  }
+
+  get _googleSignInHandler(): SignInRunner | null {
+    return this.pageBridge.googleSignInHandler;
+  }
+
+  get _filePickerHandler(): FilePickerRunner | null {
+    return this.pageBridge.filePickerHandler;
+  }
+
+  /** The download progress, present only while the update dialog is open. */
+  get _downloadProgress(): ValueNotifier<number> | null {
+    return this.updatePrompt.downloadProgress;
   }
 
   /** Once, when the screen is first inserted into the UI tree. */
   initState(): void {
-    this._isLoading = true;
-    const clock = this.platform.clock;
-    this._pulseControllerSlot = new AnimationController({ durationMs: 1800, clock });
-    this._pulseControllerSlot.repeatWithReverse();
-    this._pulseAnimationSlot = new CurvedTween(this._pulseController, Curves.easeInOut, 0.92, 1.05);
-    this._fadeControllerSlot = new AnimationController({ durationMs: 800, clock });
-    this._fadeControllerSlot.forward();
+    this.isLoading = true;
+    this._pulseController.repeatWithReverse();
+    this._fadeController.forward();
     void this._preloadWebView();
     this.context.addPostFrameCallback(() => {
       this.after(updateCheckDelayMs, () => {
@@ -133,7 +159,7 @@ export class WebViewScreenState {
         onConsoleMessage: () => {},
         onLoadStop: () => debugPrint('✅ Headless WebView preloaded'),
       });
-      this._headlessWebView = view;
+      this.headlessWebView = view;
       await view.run();
     } catch (error) {
       debugPrint('Error preloading WebView: ' + errorText(error));
@@ -142,11 +168,11 @@ export class WebViewScreenState {
 
   build(): WebViewScreenLayers {
     return {
-      splash: this._isLoading ? this.buildSplashOverlay() : null,
+      splash: this.isLoading ? this.buildSplashOverlay() : null,
       webView: {
         settings: { initialUrl: AppConstants.baseUrl, transparentBackground: true, zoom: false },
         callbacks: this.callbacks,
-        opacity: this._isLoading ? 0 : 1,
+        opacity: this.isLoading ? 0 : 1,
       },
     };
   }
@@ -157,7 +183,7 @@ export class WebViewScreenState {
    */
   async handleBack(didPop: boolean): Promise<void> {
     if (didPop) return;
-    const controller = this._webViewController;
+    const controller = this.webViewController;
     let canGoBack = false;
     try {
       canGoBack = controller !== null && (await controller.canGoBack());
@@ -177,10 +203,10 @@ export class WebViewScreenState {
 
   /** Once, when the screen leaves the UI tree. */
   dispose(): void {
-    this._pulseControllerSlot?.dispose();
-    this._fadeControllerSlot?.dispose();
-    if (this._headlessWebView !== null) {
-      void this._headlessWebView.dispose().catch(() => {
+    this._pulseController.dispose();
+    this._fadeController.dispose();
+    if (this.headlessWebView !== null) {
+      void this.headlessWebView.dispose().catch(() => {
         // The off-screen view is being released with the screen; nothing is left to tell.
       });
     }
@@ -215,23 +241,23 @@ export class WebViewScreenState {
   }
 
   _setupJavaScriptHandlers(): void {
-    setupJavaScriptHandlers(this, this.handlerFactory);
+    this.pageBridge.setupJavaScriptHandlers(this.webViewController);
   }
 
   async _injectGoogleSignInListener(): Promise<void> {
-    await injectGoogleSignInListener(this._webViewController);
+    await this.pageBridge.injectGoogleSignInListener(this.webViewController);
   }
 
   async _injectFilePickerListener(): Promise<void> {
-    await injectFilePickerListener(this._webViewController);
+    await this.pageBridge.injectFilePickerListener(this.webViewController);
   }
 
   async _checkForUpdates(): Promise<void> {
-    await checkForUpdates(this, this.platform);
+    await this.updatePrompt.checkForUpdates();
   }
 
   async _downloadAndInstallUpdate(dialogContext: DialogContext): Promise<void> {
-    await downloadAndInstallUpdate(this, dialogContext);
+    await this.updatePrompt.downloadAndInstallUpdate(dialogContext);
   }
 
   private runNavigationEffect(effect: NavigationEffect): void {
@@ -241,7 +267,7 @@ export class WebViewScreenState {
       return;
     }
     const run = async (): Promise<void> => {
-      const controller = this._webViewController;
+      const controller = this.webViewController;
       if (controller === null) throw new AppException('The web view is not created yet');
       if (effect.kind === 'loadUrl') await controller.loadUrl(effect.url);
       else await controller.reload();
@@ -251,7 +277,6 @@ export class WebViewScreenState {
   }
 
   private buildSplashOverlay(): SplashOverlay {
-    this._fadeAnimationSlot ??= new CurvedTween(this._fadeController, Curves.easeOut, 0, 1);
     return {
       backgroundColor: '#000000',
       contentOpacity: this._fadeAnimation,
@@ -276,9 +301,4 @@ export class WebViewScreenState {
     }, delayMs);
     this.pendingTimers.add(timer);
   }
-}
-
-function initialised<T>(value: T | undefined, name: string): T {
-  if (value === undefined) throw new Error(`${name} read before initState()`);
-  return value;
 }

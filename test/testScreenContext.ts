@@ -4,7 +4,7 @@ import type {
   DialogOptions,
   ScreenContext,
   SnackBar,
-} from '../../src/platform';
+} from '../src/platform';
 
 /** A dialog the screen opened, as a host keeps it. */
 export interface OpenDialog {
@@ -17,22 +17,42 @@ export interface OpenDialog {
   readonly closed: Promise<void>;
 }
 
+export interface TestScreenContextOptions {
+  /** Called as each dialog opens, before anything else happens to it. */
+  readonly onDialogOpened?: (opened: OpenDialog) => void;
+}
+
 /**
- * The screen as a UI host sees it for the update prompt: records snack bars, opens dialogs
- * (attaching and detaching them as a host does) and knows the system back key.
+ * The screen's handle as a UI host gives it, for tests: `mounted` can be switched; rebuilds and
+ * route pops are counted; post-frame callbacks wait until the test ends a frame; snack bars are
+ * recorded; dialogs are opened, attached and detached as a host does, and the system back key
+ * reaches the one on top.
  */
-export class DialogScreenContext implements ScreenContext {
+export class TestScreenContext implements ScreenContext {
   mounted = true;
+  rebuilds = 0;
+  popped = 0;
   readonly snackBars: SnackBar[] = [];
   readonly dialogs: OpenDialog[] = [];
+  private postFrameCallbacks: Array<() => void> = [];
 
-  rebuild(): void {}
+  constructor(private readonly options: TestScreenContextOptions = {}) {}
+
+  rebuild(): void {
+    this.rebuilds++;
+  }
+
   addPostFrameCallback(callback: () => void): void {
-    callback();
+    this.postFrameCallbacks.push(callback);
   }
-  popRoute(): void {
-    this.mounted = false;
+
+  /** Ends a frame: runs the callbacks registered for it. */
+  endFrame(): void {
+    const callbacks = this.postFrameCallbacks;
+    this.postFrameCallbacks = [];
+    for (const callback of callbacks) callback();
   }
+
   showSnackBar(snackBar: SnackBar): void {
     this.snackBars.push(snackBar);
   }
@@ -59,7 +79,9 @@ export class DialogScreenContext implements ScreenContext {
     };
     const dialog = builder(context);
     holder.dialog = dialog;
-    this.dialogs.push({ dialog, context, options, progressTexts, closed });
+    const opened: OpenDialog = { dialog, context, options, progressTexts, closed };
+    this.dialogs.push(opened);
+    this.options.onDialogOpened?.(opened);
     dialog.attach(() => {
       const progress = dialog.view().progress;
       if (progress) progressTexts.push(progress.text);
@@ -71,5 +93,9 @@ export class DialogScreenContext implements ScreenContext {
   pressBack(): void {
     const top = this.dialogs.at(-1);
     if (top?.context.mounted && top.dialog.canPop()) top.context.close();
+  }
+
+  popRoute(): void {
+    this.popped++;
   }
 }
