@@ -44,14 +44,25 @@ export class OutsideSiteError extends Error {
   }
 }
 
+/**
+ * A script run ended without running: the main frame's document it was meant for went away
+ * before it ran the script, as when a new document replaces it.
+ */
+export class DocumentGoneError extends Error {
+  constructor(detail: string) {
+    super(`The page's document went away before the script ran (${detail})`);
+    this.name = 'DocumentGoneError';
+  }
+}
+
 /** Controller of an embedded web view. */
 export interface WebViewController {
   /** Registers (or replaces) the handler for `name`. */
   addJavaScriptHandler(name: string, handler: JavaScriptHandler): void;
   /**
    * Runs a script in the main frame's current document (script semantics, no user gesture) and
-   * resolves with its completion value once the page has run it; rejects when the document goes
-   * away before that.
+   * resolves with its completion value once the page has run it; rejects with
+   * `DocumentGoneError` when the document goes away before that.
    */
   evaluateJavascript(source: string): Promise<unknown>;
   /**

@@ -13,7 +13,9 @@ describe('parseDotenv', () => {
     ['an empty value', 'A=\nB=""\nC=\'\'', { A: '', B: '', C: '' }],
     ['"export " before the key', 'export A=1\n  export   B = 2', { A: '1', B: '2' }],
     ['a key that is just "export"', 'export=1', { export: '1' }],
-    ['"export " with no key after it', 'export =1', { export: '1' }],
+    ['"export " with no key after it', 'export =1\nexport    = 2', {}],
+    ['"export" and a tab: no prefix', 'export\tKEY=x', { 'export\tKEY': 'x' }],
+    ['"export" glued to the key: no prefix', 'exportKEY=x', { exportKEY: 'x' }],
     ['an empty key', '=value\n   = x\nA=1', { A: '1' }],
     ['the first occurrence of a key', 'A=1\nA=2\nexport A=3', { A: '1' }],
     ['a key that is spelt differently', 'a=1\nA=2', { a: '1', A: '2' }],
@@ -24,7 +26,16 @@ describe('parseDotenv', () => {
 
   it.each<[string, string, Record<string, string>]>([
     ['a comment line', '# A=1\nB=2', { B: '2' }],
-    ['a commented-out quoted entry', '#A="1"\n  # B=\'2\'', {}],
+    ['a "#" line without quotes', '#A=1\n  # B = 2 ', {}],
+    [
+      'a "#" line with a quote after the "#": no comment',
+      '#A="1"\n  # B=\'2\'',
+      {
+        '#A': '1',
+        '# B': '2',
+      },
+    ],
+    ['a "#" line with a quote before the "#"', '"A=1" # B=2', { '"A': '1"' }],
     ['a comment after an unquoted value', 'A=value # note', { A: 'value' }],
     ['"#" right after an unquoted value', 'A=abc#def', { A: 'abc' }],
     ['a quote in the comment of an unquoted value', "A=abc # it's", { A: 'abc' }],

@@ -1,7 +1,8 @@
 // The ".env" format: KEY=VALUE lines, shell-like quoting and variable references.
 
 const keyName = /^[A-Za-z_][A-Za-z0-9_]*/;
-const exportPrefix = /^export\s+/;
+/** Taken off the front of a key: the word and one blank, as a shell script writes it. */
+const exportPrefix = 'export ';
 
 /**
  * Parses the text of a ".env" file. Keys keep the value of their first occurrence; a reference
@@ -23,18 +24,18 @@ function parseLine(
   const line = withoutComment(rawLine.trim());
   const equals = line.indexOf('=');
   if (equals < 0) return null;
-  const key = line.slice(0, equals).trim().replace(exportPrefix, '').trim();
+  const before = line.slice(0, equals);
+  const key = (before.startsWith(exportPrefix) ? before.slice(exportPrefix.length) : before).trim();
   if (key === '') return null;
   return { key, value: parseValue(line.slice(equals + 1).trim(), earlier) };
 }
 
 /**
  * Cuts a comment off a trimmed line. A "#" followed later on the line by a quote character may be
- * inside a quoted value, so only a "#" after the last quote starts a comment. A line that starts
- * with "#" is a comment as a whole, whatever it holds: it is how an entry is switched off.
+ * inside a quoted value, so only a "#" after the last quote starts a comment: also at the start
+ * of the line, where `#A="1"` is no comment but the key "#A".
  */
 function withoutComment(line: string): string {
-  if (line.startsWith('#')) return '';
   const lastQuote = Math.max(line.lastIndexOf("'"), line.lastIndexOf('"'));
   const hash = line.indexOf('#', lastQuote + 1);
   return hash < 0 ? line : line.slice(0, hash).trim();

@@ -3,7 +3,7 @@ import { chromium, type Browser, type BrowserContext, type Page } from 'playwrig
 import { siteDocuments } from '../../../src/features/webview/siteDocuments';
 import { AppConfig, AppConfigService } from '../../../src/services/appConfigService';
 import { installPlatform, type JsonValue, type Platform } from '../../../src/platform';
-import { OutsideSiteError } from '../../../src/platform/webView';
+import { DocumentGoneError, OutsideSiteError } from '../../../src/platform/webView';
 import { bridgeShimScript, siteHostRules } from './bridgeShim';
 import { ReactNativeWebViewController, scriptChunkLength } from './reactNativeWebViewController';
 
@@ -256,7 +256,7 @@ describe('script runs', () => {
     await openWithShim(`${siteOrigin}/`);
     const run = controller.evaluateJavascript('window.ran = true;');
     controller.documentGoing();
-    await expect(run).rejects.toThrow('The page went away before it ran the script');
+    await expect(run).rejects.toBeInstanceOf(DocumentGoneError);
   });
 
   it('sends a script over 512 KiB in chunks and runs it once, whole', async () => {

@@ -1,4 +1,5 @@
 import { errorText } from '../../../src/app/appException';
+import { urlOrigin } from '../../../src/features/auth/urlOrigin';
 import { isSitePage } from '../../../src/features/webview/navigationPolicy';
 import type {
   BridgeCaller,
@@ -7,7 +8,7 @@ import type {
   SiteDocuments,
   WebViewController,
 } from '../../../src/platform';
-import { OutsideSiteError } from '../../../src/platform/webView';
+import { DocumentGoneError, OutsideSiteError } from '../../../src/platform/webView';
 import { parseBridgeMessage, type BridgeCallMessage } from './bridgeMessages';
 import { bridgeReplyFunction } from './bridgeShim';
 import { siteCheckExpression } from './siteCheck';
@@ -45,10 +46,11 @@ interface PendingRun {
 
 /** The origin of a URL as the refusal line names it ("null" when it has none). */
 export function originOf(url: string): string {
-  const match = /^([a-z][a-z0-9+.-]*):\/\/([^/?#]*)/i.exec(url);
-  if (match === null) return 'null';
-  const authority = match[2].slice(match[2].lastIndexOf('@') + 1);
-  return `${match[1].toLowerCase()}://${authority.toLowerCase()}`;
+  try {
+    return urlOrigin(url);
+  } catch {
+    return 'null';
+  }
 }
 
 /**
@@ -117,13 +119,13 @@ export class ReactNativeWebViewController implements WebViewController {
 
   /** A new document is on its way into the main frame: runs still waiting will never report. */
   documentGoing(): void {
-    this.failRuns('The page went away before it ran the script');
+    this.failRuns(new DocumentGoneError('a new document is coming in'));
   }
 
   /** The web view is gone for good. */
   dispose(): void {
     this.disposed = true;
-    this.failRuns('The web view is gone');
+    this.failRuns(new Error('The web view is gone'));
   }
 
   /** A message the page posted; `senderUrl` is what the web view says about its sender. */
@@ -266,10 +268,10 @@ true;`);
     else pending.reject(new Error(error === '' ? 'The page could not run the script' : error));
   }
 
-  private failRuns(reason: string): void {
+  private failRuns(error: Error): void {
     const pending = [...this.runs.values()];
     this.runs.clear();
-    for (const run of pending) run.reject(new Error(reason));
+    for (const run of pending) run.reject(error);
   }
 
   private assertAlive(): void {

@@ -1,6 +1,10 @@
 import { siteDocuments } from '../../../src/features/webview/siteDocuments';
 import type { JsonValue } from '../../../src/platform/json';
-import { OutsideSiteError, type BridgeCaller } from '../../../src/platform/webView';
+import {
+  DocumentGoneError,
+  OutsideSiteError,
+  type BridgeCaller,
+} from '../../../src/platform/webView';
 import { AppConfig, AppConfigService } from '../../../src/services/appConfigService';
 import { startSilentTcpServer } from '../../../test/httpFixtureServer';
 import { click } from '../../../test/webViewPage';
@@ -14,7 +18,6 @@ import {
   useSiteBrowser,
 } from '../../../test/fixtures/webview/webViewTestBed';
 import { ChromiumWebView } from './chromiumWebView';
-import { DocumentGoneError } from './mainFrameScriptRunner';
 
 const bed = useSiteBrowser((servers) => {
   servers.https.route(

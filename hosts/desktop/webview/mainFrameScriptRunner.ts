@@ -1,4 +1,8 @@
-import { OutsideSiteError, type SiteDocuments } from '../../../src/platform/webView';
+import {
+  DocumentGoneError,
+  OutsideSiteError,
+  type SiteDocuments,
+} from '../../../src/platform/webView';
 import type { DevToolsSession } from './devToolsSession';
 import { originText } from './frameOrigin';
 
@@ -13,14 +17,6 @@ interface ContextCreatedEvent {
 }
 interface ContextDestroyedEvent {
   readonly executionContextUniqueId: string;
-}
-
-/** A script run ended because the document it was meant for went away before it ran. */
-export class DocumentGoneError extends Error {
-  constructor(detail: string) {
-    super(`The page's document went away before the script ran (${detail})`);
-    this.name = 'DocumentGoneError';
-  }
 }
 
 interface DocumentContext {

@@ -3,7 +3,7 @@ import { NodeHttpTransport } from '../../../hosts/desktop/adapters/nodeHttpTrans
 import { ChromiumBrowser } from '../../../hosts/desktop/webview/chromiumBrowser';
 import { startHttpFixtureServer, type HttpFixtureServer } from '../../../test/httpFixtureServer';
 import { ObservedWebView } from '../../../test/observedWebView';
-import { RecordingScreenContext } from '../../../test/recordingScreenContext';
+import { TestScreenContext } from '../../../test/testScreenContext';
 import { issueServerCertificate, makeTestCa } from '../../../test/testCertificates';
 import { isJsonObject } from '../../platform/json';
 import {
@@ -12,7 +12,9 @@ import {
   type GoogleSignIn,
   type JsonObject,
   type Platform,
+  type WebViewController,
 } from '../../platform';
+import { DocumentGoneError, OutsideSiteError } from '../../platform/webView';
 import { AppConfig, AppConfigService } from '../../services/appConfigService';
 import { fallbackUserAgent, GoogleSignInHandler } from './googleSignInHandler';
 
@@ -60,7 +62,7 @@ let controller: ObservedWebView;
 let site: HttpFixtureServer;
 let loginServer: HttpFixtureServer;
 let respond: (res: http.ServerResponse) => void;
-let context: RecordingScreenContext;
+let context: TestScreenContext;
 /** What the screen holds as `_webViewData`. */
 let webViewData: JsonObject | null;
 let baseUrl: string;
@@ -119,7 +121,7 @@ beforeEach(async () => {
   clockReadings = 0;
   webViewData = null;
   pageDataLateByMs = 0;
-  context = new RecordingScreenContext();
+  context = new TestScreenContext();
   googleSignIn.answer = async () => ada;
   googleSignIn.scopeHints.length = 0;
   respond = (res) =>
@@ -137,10 +139,30 @@ afterEach(() => {
   expect(logLines.join('\n')).not.toContain(loginToken);
 });
 
-async function signIn(): Promise<void> {
-  const handler = new GoogleSignInHandler(controller, context, () => webViewData, platform);
+async function signIn(webView: WebViewController = controller): Promise<void> {
+  const handler = new GoogleSignInHandler(webView, context, () => webViewData, platform);
   await handler.handleGoogleSignIn();
   await controller.flush();
+}
+
+/**
+ * The shipped web view, except that the sign-in's "googleSignInSuccess" script ends with `fault`
+ * instead of running: the ways a web view reports a run that did not happen, which a page cannot
+ * be made to give on cue.
+ */
+function withSuccessRunEndingIn(fault: Error): WebViewController {
+  return {
+    addJavaScriptHandler: (name, handler) => controller.addJavaScriptHandler(name, handler),
+    evaluateJavascript: (source) => controller.evaluateJavascript(source),
+    evaluateJavascriptInSite: (source, site) =>
+      source.includes("'googleSignInSuccess'")
+        ? Promise.reject(fault)
+        : controller.evaluateJavascriptInSite(source, site),
+    loadUrl: (url) => controller.loadUrl(url),
+    reload: () => controller.reload(),
+    canGoBack: () => controller.canGoBack(),
+    goBack: () => controller.goBack(),
+  };
 }
 
 function sentBody(): Record<string, unknown> {
@@ -266,6 +288,82 @@ describe('GoogleSignInHandler.handleGoogleSignIn', () => {
     expectFailureReported(text);
     expect(controller.loads).toEqual([]);
   });
+
+  const loggedIn = {
+    message: 'Login successful! Loading app...',
+    color: 'green',
+    durationMs: 2000,
+  };
+  const couldNotRun = 'Error: The page could not run the script';
+
+  test.each<[string, () => Error, string[], string[], object[]]>([
+    [
+      'the token page replaced the document first: the user is logged in, nothing is reported',
+      () => new DocumentGoneError('main frame navigated'),
+      [],
+      ['apiLoginSuccess'],
+      [loggedIn],
+    ],
+    [
+      'a page outside the site held the view: the event is withheld, nothing is reported',
+      () => new OutsideSiteError(`https://localhost:${site.port}`),
+      ['⚠️ Not sent to a page outside the site: googleSignInSuccess'],
+      ['apiLoginSuccess'],
+      [loggedIn],
+    ],
+    [
+      'the web view could not run it: the sign-in failed',
+      () => new Error('The page could not run the script'),
+      [`Google Sign-In error: ${couldNotRun}`],
+      ['apiLoginSuccess', 'googleSignInError'],
+      [loggedIn, { message: `Sign-In failed: ${couldNotRun}`, color: 'red', durationMs: 4000 }],
+    ],
+  ])(
+    'a googleSignInSuccess script that did not run, as %s',
+    async (_case, fault, lines, events, snackBars) => {
+      await signIn(withSuccessRunEndingIn(fault()));
+      expect(controller.loads).toEqual([`${baseUrl}?token=${loginToken}`]);
+      expect(
+        logLines.filter((line) => line.startsWith('Google Sign-In error') || line.startsWith('⚠️')),
+      ).toEqual(lines);
+      expect(controller.events.map((event) => event.type)).toEqual(events);
+      expect(context.snackBars).toEqual(snackBars);
+    },
+  );
+
+  test.each<[string, () => void, string]>([
+    [
+      'a cancelled sign-in',
+      () => {
+        googleSignIn.answer = async () => {
+          throw new Error(canceled);
+        };
+      },
+      `Error: ${canceled}`,
+    ],
+    [
+      'a failed login exchange',
+      () => {
+        respond = (res) => res.writeHead(200, { 'Content-Type': 'text/html' }).end('<p>no</p>');
+      },
+      'Exception: Login failed: Unknown error',
+    ],
+  ])(
+    'a notification area that throws: %s is reported once and the sign-in ends normally',
+    async (_case, arrange, text) => {
+      arrange();
+      context.showSnackBar = () => {
+        throw new Error('The notification area is gone');
+      };
+      const handler = new GoogleSignInHandler(controller, context, () => webViewData, platform);
+      await expect(handler.handleGoogleSignIn()).resolves.toBeUndefined();
+      await controller.flush();
+      expect(logLines.filter((line) => line.startsWith('Google Sign-In error'))).toEqual([
+        `Google Sign-In error: ${text}`,
+      ]);
+      expectFailureReported(text);
+    },
+  );
 
   test('a closed screen: no notification, but the page events still run', async () => {
     context.mounted = false;

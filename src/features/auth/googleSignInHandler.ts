@@ -3,7 +3,7 @@ import { currentPlatform, debugPrint, type Platform } from '../../platform';
 import type { GoogleAccount } from '../../platform/googleSignIn';
 import type { JsonObject } from '../../platform/json';
 import type { ScreenContext } from '../../platform/screenContext';
-import type { WebViewController } from '../../platform/webView';
+import { DocumentGoneError, type WebViewController } from '../../platform/webView';
 import { runInSite } from '../webview/siteScript';
 import { LoginApiService } from './loginApiService';
 
@@ -130,12 +130,13 @@ export class GoogleSignInHandler {
           'googleSignInSuccess',
           googleSignInSuccessScript(account),
         );
-      } catch {
+      } catch (error) {
         // The token URL is loading by now, and the event goes to whichever document the web
         // view holds: when the token page replaces it before it ran the script, the event goes
         // with it (and a page outside the site never gets it). The user is logged in all the
         // same; reporting a failed sign-in (and sending the new page "googleSignInError") would
-        // be wrong.
+        // be wrong. Any other failure to run it fails the sign-in.
+        if (!(error instanceof DocumentGoneError)) throw error;
       }
     } catch (error) {
       await this._reportFailure(error);
@@ -150,12 +151,16 @@ export class GoogleSignInHandler {
     } catch {
       // The page may be gone; the user is still told below.
     }
-    if (this.context.mounted) {
-      this.context.showSnackBar({
-        message: `Sign-In failed: ${text}`,
-        color: 'red',
-        durationMs: 4000,
-      });
+    try {
+      if (this.context.mounted) {
+        this.context.showSnackBar({
+          message: `Sign-In failed: ${text}`,
+          color: 'red',
+          durationMs: 4000,
+        });
+      }
+    } catch {
+      // The failure is reported already: a notification area that fails adds no second one.
     }
   }
 }

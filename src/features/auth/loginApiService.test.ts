@@ -8,7 +8,7 @@ import {
   type RecordedRequest,
 } from '../../../test/httpFixtureServer';
 import { ObservedWebView } from '../../../test/observedWebView';
-import { RecordingScreenContext } from '../../../test/recordingScreenContext';
+import { TestScreenContext } from '../../../test/testScreenContext';
 import { issueServerCertificate, makeTestCa } from '../../../test/testCertificates';
 import { AppException, errorText } from '../../app/appException';
 import { installPlatform, type Platform, type WebViewController } from '../../platform';
@@ -64,7 +64,7 @@ let controller: ObservedWebView;
 let site: HttpFixtureServer;
 let loginServer: HttpFixtureServer;
 let respond: Respond = reply(200, successBody, { authorization: 'Bearer t' });
-let context: RecordingScreenContext;
+let context: TestScreenContext;
 let baseUrl: string;
 let loginApiUrl: string;
 
@@ -100,7 +100,7 @@ beforeEach(async () => {
   controller.clearRecords();
   logLines.length = 0;
   loginServer.requests.length = 0;
-  context = new RecordingScreenContext();
+  context = new TestScreenContext();
 });
 
 async function callLoginApi(
@@ -518,6 +518,7 @@ describe('the login request as the server receives it', () => {
     ['https://app.example.com:443/', 'https://app.example.com'],
     ['http://app.example.com:80/', 'http://app.example.com'],
     ['https://app.example.com:8443/a/', 'https://app.example.com:8443'],
+    ['https://Bücher.example/', 'https://xn--bcher-kva.example'],
   ])('base URL %s: the five headers in order, Origin %s', async (appHost, origin) => {
     const host = appHost.replace('PORT', String(site.port));
     useConfig(host, loginServer.origin);

@@ -287,6 +287,15 @@ describe('fetchLatestVersion', () => {
     ['none for JSON served as text/plain', 200, module('9.0.0'), 'text/plain', null, 0],
     ['none, quietly, for status 204', 204, null, 'application/json', null, 0],
     ['none, quietly, for status 201', 201, module('9.1.0'), 'application/json', null, 0],
+    [
+      'none, quietly, for status 201 with malformed JSON',
+      201,
+      '{"result": ',
+      'application/json',
+      null,
+      0,
+    ],
+    ['none, quietly, for status 299 with malformed JSON', 299, '{"result": ', 'text/json', null, 0],
     ['an error for status 404', 404, { error: 'missing' }, 'application/json', null, 1],
     ['an error for status 500', 500, {}, 'application/json', null, 1],
     [
@@ -356,14 +365,20 @@ describe('getApkDownloadUrl', () => {
     expect(await service().getApkDownloadUrl()).toBe(expected);
   });
 
-  test('uses the configuration’s version when the latest is none', async () => {
-    AppConfigService.useConfigForTests(
-      config({ androidVersion: '1.9.0', apkStorageUrl: 'https://s.test/apk/' }),
-    );
-    serveConfig(500, '{}');
-    expect(await service().getApkDownloadUrl()).toBe('https://s.test/apk/VELMORA1.9.0.apk');
-    expect(lines).toHaveLength(1);
-  });
+  test.each([
+    ['status 500', 500, '{}', 1],
+    ['status 203 with malformed JSON', 203, '{"result": ', 0],
+  ])(
+    'uses the configuration’s version when the latest is none: %s',
+    async (_case, status, body, logLines) => {
+      AppConfigService.useConfigForTests(
+        config({ androidVersion: '1.9.0', apkStorageUrl: 'https://s.test/apk/' }),
+      );
+      serveConfig(status, body);
+      expect(await service().getApkDownloadUrl()).toBe('https://s.test/apk/VELMORA1.9.0.apk');
+      expect(lines).toHaveLength(logLines);
+    },
+  );
 
   test('asks the configuration API on every call', async () => {
     const versions = service();
