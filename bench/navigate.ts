@@ -32,8 +32,9 @@ import {
 import { findChromiumExecutable } from '../hosts/desktop/webview/chromiumExecutable';
 import { phoneWindowSwitch } from '../hosts/desktop/webview/phoneEmulation';
 import { BareChromium, type BarePage } from './support/bareChromium';
-import { BenchHost } from './support/hostProcess';
+import { startBenchHost } from './support/benchHost';
 import { median } from './support/median';
+import type { HostProcess } from '../test/e2e/hostProcess';
 import { chromiumBrowserOf, treeMemory } from './support/processTree';
 
 const rounds = Number(process.env.NAVIGATE_ROUNDS ?? 15);
@@ -85,24 +86,19 @@ class ViewerSocket {
 }
 
 /** One tap in the host, until its next load stop: milliseconds. */
-async function hostNavigation(host: BenchHost, viewer: ViewerSocket, at: Point): Promise<number> {
+async function hostNavigation(host: HostProcess, viewer: ViewerSocket, at: Point): Promise<number> {
   const from = host.lines.length;
   const tappedAt = performance.now();
   viewer.tap(at);
   const shown = await host.waitForLine(
-    (text) =>
-      text === '[desktop] overlay shown' || text === '[desktop] dialog opened: Update Available',
-    from,
-    20_000,
+    /^\[desktop\] (overlay shown|dialog opened: Update Available)$/,
+    { from, timeoutMs: 20_000 },
   );
   if (shown.line.text !== '[desktop] overlay shown') {
     throw new Error('the update dialog opened: taps no longer reach the page');
   }
-  const hidden = await host.waitForLine(
-    (text) => text === '[desktop] overlay hidden',
-    shown.index + 1,
-  );
-  return hidden.line.at - tappedAt;
+  const hidden = await host.waitForLine('[desktop] overlay hidden', { from: shown.index + 1 });
+  return hidden.line.atMs - tappedAt;
 }
 
 /** The same tap in bare Chromium (the touch the viewer's input becomes), until its load event. */
@@ -136,14 +132,14 @@ async function main(): Promise<void> {
   const chromium = findChromiumExecutable();
   const dataDir = mkdtempSync(path.join(os.tmpdir(), 'velmora-bench-navigate-'));
   const loadBefore = os.loadavg()[0]!;
-  const host = new BenchHost(dataDir);
+  const host = startBenchHost(dataDir);
   let operator: Awaited<ReturnType<typeof startOperator>> | null = null;
   let bare: BareChromium | null = null;
   let viewer: ViewerSocket | null = null;
   try {
-    const viewerLine = await host.waitForLine((text) => text.startsWith('[desktop] viewer: '));
-    await host.waitForLine((text) => text === '[desktop] overlay hidden');
-    await host.waitForLine((text) => text === '✅ Headless WebView preloaded');
+    const viewerLine = await host.waitForLine(/^\[desktop\] viewer: /);
+    await host.waitForLine('[desktop] overlay hidden');
+    await host.waitForLine('✅ Headless WebView preloaded');
     viewer = await ViewerSocket.open(viewerLine.line.text.slice('[desktop] viewer: '.length));
 
     // The host made the operator's certificate in the data folder: this operator uses it too.

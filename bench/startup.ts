@@ -36,7 +36,7 @@ import {
 import { findChromiumExecutable } from '../hosts/desktop/webview/chromiumExecutable';
 import { phoneWindowSwitch } from '../hosts/desktop/webview/phoneEmulation';
 import { BareChromium } from './support/bareChromium';
-import { BenchHost } from './support/hostProcess';
+import { startBenchHost } from './support/benchHost';
 import { median } from './support/median';
 import {
   chromiumBrowserOf,
@@ -66,22 +66,22 @@ interface HostRun {
 
 /** One start of the host, until its first load stop and its preload's; then it is ended. */
 async function runHost(dataDir: string): Promise<HostRun> {
-  const host = new BenchHost(dataDir);
+  const host = startBenchHost(dataDir);
   try {
-    const viewer = await host.waitForLine((text) => text.startsWith('[desktop] viewer: '));
-    const loaded = await host.waitForLine((text) => text === '[desktop] overlay hidden');
+    const viewer = await host.waitForLine(/^\[desktop\] viewer: /);
+    const loaded = await host.waitForLine('[desktop] overlay hidden');
     const chromiumRss = descendantsOf(host.pid)
       .filter((pid) => /chrom/.test(commandOf(pid)))
       .reduce((sum, pid) => sum + statusField(pid, 'VmRSS'), 0);
-    const preloaded = await host.waitForLine((text) => text === '✅ Headless WebView preloaded');
+    const preloaded = await host.waitForLine('✅ Headless WebView preloaded');
     const browser = chromiumBrowserOf(host.pid);
     if (browser === null) throw new Error("the host's Chromium was not found");
     return {
-      firstLoadMs: loaded.line.at - host.startedAt,
-      viewerMs: viewer.line.at - host.startedAt,
+      firstLoadMs: loaded.line.atMs - host.startedAtMs,
+      viewerMs: viewer.line.atMs - host.startedAtMs,
       hostPeakRss: statusField(host.pid, 'VmHWM'),
       chromiumRss,
-      preloadedAfterMs: preloaded.line.at - loaded.line.at,
+      preloadedAfterMs: preloaded.line.atMs - loaded.line.atMs,
       chromiumMemory: treeMemory(browser),
     };
   } finally {

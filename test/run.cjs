@@ -2,7 +2,7 @@
 // `npm test`: set up on first run, then run every Jest project.
 const { spawnSync } = require('node:child_process');
 const path = require('node:path');
-const { root, ensureDependencies, ensureChromium } = require('../hosts/desktop/setup.cjs');
+const { root, ensureDependencies, ensureChromium } = require('../hosts/desktop/launcher/setup.cjs');
 
 ensureDependencies();
 const chromium = ensureChromium();

@@ -1,8 +1,9 @@
 import path from 'node:path';
-import { parseArgs } from 'node:util';
 import { isAccountEmail } from '../../operator/accountEmail';
 import { defaultEnvFile } from './adapters/envFile';
 import { defaultMaxStreamedBodyBytes } from './adapters/responseLimits';
+import { UsageError } from './hostErrors';
+import { configApiUrl, parseOptionTable, type CommandLine } from './optionTable';
 
 /** The repository root: the default place of the data folder. */
 const repositoryRoot = path.resolve(__dirname, '..', '..');
@@ -40,12 +41,7 @@ export interface DesktopOptions {
   readonly maxPackageBytes: number;
 }
 
-export type CommandLine =
-  | { readonly kind: 'run'; readonly options: DesktopOptions }
-  | { readonly kind: 'help'; readonly text: string }
-  | { readonly kind: 'error'; readonly message: string };
-
-const optionSpec = {
+const options = {
   'config-api': { type: 'string' },
   ca: { type: 'string' },
   env: { type: 'string' },
@@ -61,7 +57,6 @@ const optionSpec = {
   'installer-refuses': { type: 'boolean' },
   'no-installer': { type: 'boolean' },
   'max-package-mib': { type: 'string' },
-  help: { type: 'boolean', short: 'h' },
 } as const;
 
 export const helpText = `Usage: npm start -- [options]
@@ -89,8 +84,6 @@ Options:
   --max-package-mib N       stop a package download past N MiB (default: 512)
   -h, --help                show this help
 `;
-
-class UsageError extends Error {}
 
 /**
  * `EMAIL[,NAME[,PHOTO]]`. A name may hold commas ("Lovelace, Ada"); PHOTO is what follows the
@@ -124,19 +117,6 @@ function isWebAddress(value: string): boolean {
   }
 }
 
-function parseConfigApi(value: string): string {
-  let url: URL;
-  try {
-    url = new URL(value);
-  } catch {
-    throw new UsageError(`--config-api needs an http or https URL, got "${value}"`);
-  }
-  if (url.protocol !== 'https:' && url.protocol !== 'http:') {
-    throw new UsageError(`--config-api needs an http or https URL, got "${value}"`);
-  }
-  return value;
-}
-
 const mib = 1024 * 1024;
 
 /** `--max-package-mib`: a whole number of MiB, from 1 to 1 TiB's worth. */
@@ -149,96 +129,35 @@ function parseMaxPackageBytes(value: string | undefined): number {
   return count * mib;
 }
 
-function nonEmpty(option: string, value: string | undefined): string | undefined {
-  if (value !== undefined && value.trim() === '') {
-    throw new UsageError(`--${option} needs a value`);
-  }
-  return value;
-}
-
-function exclusive(values: Record<string, unknown>, a: string, b: string): void {
-  if (values[a] !== undefined && values[a] !== false && values[b] === true) {
-    throw new UsageError(`--${a} and --${b} cannot be used together`);
-  }
-}
-
-/** Why Node's parser refused the command line, in one line that names the option. */
-export function parserMessage(error: unknown): string {
-  const code = (error as { code?: unknown }).code;
-  const message = error instanceof Error ? error.message : String(error);
-  const option = /'(-[^' ]+)/.exec(message)?.[1];
-  switch (code) {
-    case 'ERR_PARSE_ARGS_UNKNOWN_OPTION':
-      return `unknown option ${option ?? message}`;
-    case 'ERR_PARSE_ARGS_INVALID_OPTION_VALUE':
-      if (option !== undefined && /argument missing|ambiguous/.test(message)) {
-        return `option ${option} needs a value`;
-      }
-      if (option !== undefined && message.includes('does not take an argument')) {
-        return `option ${option} takes no value`;
-      }
-      return message.split('\n')[0] ?? message;
-    case 'ERR_PARSE_ARGS_UNEXPECTED_POSITIONAL':
-      return `unexpected argument ${/'([^']*)'/.exec(message)?.[1] ?? message}`;
-    default:
-      return message.split('\n')[0] ?? message;
-  }
-}
-
 /** Reads the host's command line (without the node and script arguments). */
 export function parseCommandLine(
   argv: readonly string[],
   cwd: string = process.cwd(),
-): CommandLine {
-  let values: Record<string, string | boolean | undefined>;
-  try {
-    ({ values } = parseArgs({
-      args: [...argv],
-      options: optionSpec,
-      strict: true,
-      allowPositionals: false,
-    }));
-  } catch (error) {
-    return { kind: 'error', message: parserMessage(error) };
-  }
-  if (values.help === true) return { kind: 'help', text: helpText };
-
-  try {
-    exclusive(values, 'account', 'cancel-sign-in');
-    exclusive(values, 'pick', 'cancel-pick');
-    exclusive(values, 'installer-refuses', 'no-installer');
-    const text = (option: keyof typeof optionSpec) =>
-      nonEmpty(option, values[option] as string | undefined);
-    const file = (option: keyof typeof optionSpec) => {
-      const value = text(option);
-      return value === undefined ? null : path.resolve(cwd, value);
-    };
-    const configApi = text('config-api');
-    const account = text('account');
-    const env = file('env');
-    const dataDir = file('data-dir');
+): CommandLine<DesktopOptions> {
+  return parseOptionTable(argv, { options, helpText, cwd }, (given) => {
+    given.exclusive('account', 'cancel-sign-in');
+    given.exclusive('pick', 'cancel-pick');
+    given.exclusive('installer-refuses', 'no-installer');
+    const configApi = given.text('config-api');
+    const account = given.text('account');
+    const env = given.file('env');
+    const dataDir = given.file('data-dir');
     return {
-      kind: 'run',
-      options: {
-        configApi: configApi === undefined ? null : parseConfigApi(configApi),
-        caFile: file('ca'),
-        envFile: env ?? defaultEnvFile,
-        headless: values.headless === true,
-        account: account === undefined ? null : parseAccount(account),
-        cancelSignIn: values['cancel-sign-in'] === true,
-        pick: file('pick'),
-        cancelPick: values['cancel-pick'] === true,
-        acceptUpdate: values['accept-update'] === true,
-        installedVersion: text('installed-version') ?? null,
-        dataDir: dataDir ?? path.join(repositoryRoot, 'data'),
-        denyPermissions: values['deny-permissions'] === true,
-        installerRefuses: values['installer-refuses'] === true,
-        noInstaller: values['no-installer'] === true,
-        maxPackageBytes: parseMaxPackageBytes(text('max-package-mib')),
-      },
+      configApi: configApi === undefined ? null : configApiUrl(configApi),
+      caFile: given.file('ca'),
+      envFile: env ?? defaultEnvFile,
+      headless: given.flag('headless'),
+      account: account === undefined ? null : parseAccount(account),
+      cancelSignIn: given.flag('cancel-sign-in'),
+      pick: given.file('pick'),
+      cancelPick: given.flag('cancel-pick'),
+      acceptUpdate: given.flag('accept-update'),
+      installedVersion: given.text('installed-version') ?? null,
+      dataDir: dataDir ?? path.join(repositoryRoot, 'data'),
+      denyPermissions: given.flag('deny-permissions'),
+      installerRefuses: given.flag('installer-refuses'),
+      noInstaller: given.flag('no-installer'),
+      maxPackageBytes: parseMaxPackageBytes(given.text('max-package-mib')),
     };
-  } catch (error) {
-    if (error instanceof UsageError) return { kind: 'error', message: error.message };
-    throw error;
-  }
+  });
 }

@@ -12,7 +12,7 @@ import { issueServerCertificate, makeTestCa } from '../../test/testCertificates'
 
 const root = path.resolve(__dirname, '..', '..');
 const hostMain = path.join(__dirname, 'main.ts');
-const launcher = path.join(__dirname, 'start.cjs');
+const launcher = path.join(__dirname, 'launcher', 'start.cjs');
 const configPath = '/api/config/app-config';
 const fallbackLine =
   '✅ No .env file: using built-in build-time values (no environment file needed)';

@@ -14,7 +14,7 @@ import { startHttpFixtureServer, type HttpFixtureServer } from '../../test/httpF
 import { issueServerCertificate, makeTestCa } from '../../test/testCertificates';
 
 const root = path.resolve(__dirname, '..', '..');
-const launcher = path.join(__dirname, 'start.cjs');
+const launcher = path.join(__dirname, 'launcher', 'start.cjs');
 const clientId = 'staging-client.apps.example';
 const loginToken = 'staging-login-token';
 

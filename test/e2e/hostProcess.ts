@@ -2,38 +2,62 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import path from 'node:path';
 
 const root = path.resolve(__dirname, '..', '..');
-const launcher = path.join(root, 'hosts', 'desktop', 'start.cjs');
+const launcher = path.join(root, 'hosts', 'desktop', 'launcher', 'start.cjs');
 
 export interface HostLine {
   readonly text: string;
+  /** When the line arrived, on the clock of `performance.now()`. */
   readonly atMs: number;
 }
 
+export interface HostProcessOptions {
+  /** Added to this process's environment. */
+  readonly env?: NodeJS.ProcessEnv;
+  /**
+   * A process group of its own (the default), so that a last-resort kill reaches the host behind
+   * the launcher. A benchmark run from a terminal shares its group instead: Ctrl-C then ends the
+   * host too.
+   */
+  readonly ownProcessGroup?: boolean;
+  /** How long a wait for a line or for stderr lasts when the call names no time (20 s). */
+  readonly waitMs?: number;
+}
+
 /**
- * The desktop host as a child process, started as `npm start` starts it (its launcher), with
- * its stdout kept line by line. Stdin is closed, so no question is ever asked on a terminal.
+ * The desktop host as a child process, started as `npm start` starts it (its launcher, without
+ * npm itself), with its stdout kept line by line, each line with the time it arrived. Stdin is
+ * closed, so no question is ever asked on a terminal.
  */
 export class HostProcess {
   readonly lines: HostLine[] = [];
   readonly stderr: string[] = [];
   readonly exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
+  /** When the process was started, on the clock of `performance.now()`. */
+  readonly startedAtMs: number;
   private readonly child: ChildProcess;
+  private readonly ownProcessGroup: boolean;
+  private readonly waitMs: number;
   private waiters: Array<() => void> = [];
   private partial = '';
 
-  constructor(args: readonly string[], env: NodeJS.ProcessEnv = {}) {
+  constructor(
+    args: readonly string[],
+    { env = {}, ownProcessGroup = true, waitMs = 20_000 }: HostProcessOptions = {},
+  ) {
+    this.ownProcessGroup = ownProcessGroup;
+    this.waitMs = waitMs;
+    this.startedAtMs = performance.now();
     this.child = spawn(process.execPath, [launcher, ...args], {
       cwd: root,
       env: { ...process.env, ...env },
       stdio: ['ignore', 'pipe', 'pipe'],
-      // A process group of its own, so that a last-resort kill reaches the host behind the launcher.
-      detached: true,
+      detached: ownProcessGroup,
     });
     this.child.stdout!.setEncoding('utf8').on('data', (chunk: string) => {
+      const atMs = performance.now();
       const text = this.partial + chunk;
       const parts = text.split('\n');
       this.partial = parts.pop() ?? '';
-      const atMs = Date.now();
       for (const line of parts) this.lines.push({ text: line, atMs });
       this.notify();
     });
@@ -49,6 +73,11 @@ export class HostProcess {
     });
   }
 
+  /** The launcher's process id: the launcher runs the host in that same process. */
+  get pid(): number {
+    return this.child.pid!;
+  }
+
   get texts(): string[] {
     return this.lines.map((line) => line.text);
   }
@@ -56,18 +85,18 @@ export class HostProcess {
   /** The first line from index `from` on that matches; fails after `timeoutMs`. */
   async waitForLine(
     match: string | RegExp,
-    { from = 0, timeoutMs = 20_000 }: { from?: number; timeoutMs?: number } = {},
+    { from = 0, timeoutMs = this.waitMs }: { from?: number; timeoutMs?: number } = {},
   ): Promise<{ index: number; line: HostLine }> {
-    const test = (text: string): boolean =>
+    const matches = (text: string): boolean =>
       typeof match === 'string' ? text === match : match.test(text);
     return this.waitFor(`line ${String(match)}`, timeoutMs, () => {
-      const index = this.lines.findIndex((line, at) => at >= from && test(line.text));
+      const index = this.lines.findIndex((line, at) => at >= from && matches(line.text));
       return index >= 0 ? { index, line: this.lines[index]! } : null;
     });
   }
 
   /** Waits until the host's stderr holds `text`; fails after `timeoutMs`. */
-  async waitForStderr(text: string, timeoutMs = 20_000): Promise<void> {
+  async waitForStderr(text: string, timeoutMs = this.waitMs): Promise<void> {
     await this.waitFor(`"${text}" on stderr`, timeoutMs, () =>
       this.stderr.join('').includes(text) ? true : null,
     );
@@ -102,7 +131,8 @@ export class HostProcess {
     if (this.child.exitCode !== null || this.child.signalCode !== null) return;
     this.child.kill('SIGTERM');
     const timer = setTimeout(() => {
-      if (this.child.pid !== undefined) process.kill(-this.child.pid, 'SIGKILL');
+      if (!this.ownProcessGroup) this.child.kill('SIGKILL');
+      else if (this.child.pid !== undefined) process.kill(-this.child.pid, 'SIGKILL');
     }, graceMs);
     await this.exited;
     clearTimeout(timer);

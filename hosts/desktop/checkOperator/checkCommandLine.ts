@@ -1,7 +1,5 @@
-import path from 'node:path';
-import { parseArgs } from 'node:util';
 import { defaultEnvFile } from '../adapters/envFile';
-import { parserMessage } from '../cli';
+import { configApiUrl, parseOptionTable, type CommandLine } from '../optionTable';
 
 /** What the operator check was asked to do. */
 export interface CheckOptions {
@@ -19,19 +17,13 @@ export interface CheckOptions {
   readonly json: boolean;
 }
 
-export type CheckCommandLine =
-  | { readonly kind: 'run'; readonly options: CheckOptions }
-  | { readonly kind: 'help'; readonly text: string }
-  | { readonly kind: 'error'; readonly message: string };
-
-const optionSpec = {
+const options = {
   'config-api': { type: 'string' },
   ca: { type: 'string' },
   env: { type: 'string' },
   'installed-version': { type: 'string' },
   signer: { type: 'string' },
   json: { type: 'boolean' },
-  help: { type: 'boolean', short: 'h' },
 } as const;
 
 export const checkHelpText = `Usage: npm run check-operator -- [options]
@@ -51,65 +43,20 @@ Options:
   -h, --help                show this help
 `;
 
-class UsageError extends Error {}
-
-function parseConfigApi(value: string): string {
-  let url: URL | null = null;
-  try {
-    url = new URL(value);
-  } catch {
-    // Reported below.
-  }
-  if (url === null || (url.protocol !== 'https:' && url.protocol !== 'http:')) {
-    throw new UsageError(`--config-api needs an http or https URL, got "${value}"`);
-  }
-  return value;
-}
-
 /** Reads the check's command line (without the node and script arguments). */
 export function parseCheckCommandLine(
   argv: readonly string[],
   cwd: string = process.cwd(),
-): CheckCommandLine {
-  let values: Record<string, string | boolean | undefined>;
-  try {
-    ({ values } = parseArgs({
-      args: [...argv],
-      options: optionSpec,
-      strict: true,
-      allowPositionals: false,
-    }));
-  } catch (error) {
-    return { kind: 'error', message: parserMessage(error) };
-  }
-  if (values.help === true) return { kind: 'help', text: checkHelpText };
-
-  try {
-    const text = (option: keyof typeof optionSpec): string | undefined => {
-      const value = values[option] as string | undefined;
-      if (value !== undefined && value.trim() === '') {
-        throw new UsageError(`--${option} needs a value`);
-      }
-      return value;
-    };
-    const file = (option: keyof typeof optionSpec): string | null => {
-      const value = text(option);
-      return value === undefined ? null : path.resolve(cwd, value);
-    };
-    const configApi = text('config-api');
+): CommandLine<CheckOptions> {
+  return parseOptionTable(argv, { options, helpText: checkHelpText, cwd }, (given) => {
+    const configApi = given.text('config-api');
     return {
-      kind: 'run',
-      options: {
-        configApi: configApi === undefined ? null : parseConfigApi(configApi),
-        caFile: file('ca'),
-        envFile: file('env') ?? defaultEnvFile,
-        installedVersion: text('installed-version') ?? null,
-        signerFile: file('signer'),
-        json: values.json === true,
-      },
+      configApi: configApi === undefined ? null : configApiUrl(configApi),
+      caFile: given.file('ca'),
+      envFile: given.file('env') ?? defaultEnvFile,
+      installedVersion: given.text('installed-version') ?? null,
+      signerFile: given.file('signer'),
+      json: given.flag('json'),
     };
-  } catch (error) {
-    if (error instanceof UsageError) return { kind: 'error', message: error.message };
-    throw error;
-  }
+  });
 }

@@ -5,7 +5,8 @@ const { spawnSync } = require('node:child_process');
 const fs = require('node:fs');
 const path = require('node:path');
 
-const root = path.resolve(__dirname, '..', '..');
+/** The repository root: this file is in hosts/desktop/launcher/. */
+const root = path.resolve(__dirname, '..', '..', '..');
 
 function say(line) {
   process.stderr.write(`[setup] ${line}\n`);

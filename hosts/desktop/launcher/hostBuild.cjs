@@ -9,10 +9,9 @@
 const { createHash } = require('node:crypto');
 const fs = require('node:fs');
 const path = require('node:path');
-const { stampOf } = require('./setup.cjs');
+const { root, stampOf } = require('./setup.cjs');
 
-const root = path.resolve(__dirname, '..', '..');
-const entry = path.join(__dirname, 'main.ts');
+const entry = path.join(__dirname, '..', 'main.ts');
 // One build per checkout: another working tree may share this node_modules, and a build holds
 // its sources' absolute folders.
 const checkout = createHash('sha256').update(root).digest('hex').slice(0, 16);

@@ -1,16 +1,17 @@
 'use strict';
-// Preloaded by `npm start` (node --require): large installed scripts (the host's own build above
-// all) are compiled from a V8 code cache kept in node_modules/.cache, written when
+// Loaded by `npm start`'s launcher just before the host: large installed scripts (the host's own
+// build above all) are compiled from a V8 code cache kept in node_modules/.cache, written when
 // the process ends, so that a start does not parse and compile megabytes of JavaScript again.
 const { createHash } = require('node:crypto');
 const fs = require('node:fs');
 const Module = require('node:module');
 const path = require('node:path');
 const vm = require('node:vm');
+const { root } = require('./setup.cjs');
 
 const installed = `${path.sep}node_modules${path.sep}`;
 
-const cacheDir = path.resolve(__dirname, '..', '..', 'node_modules', '.cache', 'velmora-v8');
+const cacheDir = path.join(root, 'node_modules', '.cache', 'velmora-v8');
 /** Smaller files compile quickly enough; the cache pays off for the big bundles. */
 const minCachedBytes = 100 * 1024;
 const pending = [];

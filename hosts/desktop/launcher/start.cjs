@@ -17,7 +17,7 @@ function runWithTsx() {
   const child = spawn(
     process.execPath,
     // tsx's loader for both kinds of module: the host loads parts of itself with import().
-    ['--import', 'tsx', path.join(__dirname, 'main.ts'), ...process.argv.slice(2)],
+    ['--import', 'tsx', path.join(__dirname, '..', 'main.ts'), ...process.argv.slice(2)],
     { cwd: root, stdio: 'inherit' },
   );
   for (const signal of ['SIGINT', 'SIGTERM']) {
