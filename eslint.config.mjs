@@ -99,6 +99,11 @@ export default tseslint.config(
     },
   },
   {
+    // The device viewer's page runs in the browser (its tsconfig keeps Node's types away).
+    files: ['hosts/desktop/viewer/page/**/*.ts'],
+    languageOptions: { globals: { ...globals.browser } },
+  },
+  {
     files: ['**/*.cjs', '**/*.js'],
     languageOptions: { sourceType: 'commonjs', globals: { ...globals.node } },
     rules: { '@typescript-eslint/no-require-imports': 'off' },

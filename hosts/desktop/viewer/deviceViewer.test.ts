@@ -1,5 +1,4 @@
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import http from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { WebSocket } from 'ws';
@@ -10,6 +9,7 @@ import {
 } from '../../../src/features/webview/animationController';
 import type { WebViewScreenLayers } from '../../../src/features/webview/webViewScreenLayers';
 import type { AppDialog, UpdateDialogView } from '../../../src/platform/screenContext';
+import { httpsRequest } from '../../../test/httpsRequest';
 import type { OpenDialog } from '../screen/desktopScreenContext';
 import { ChromiumBrowser } from '../webview/chromiumBrowser';
 import type { ChromiumPage } from '../webview/chromiumPage';
@@ -70,7 +70,12 @@ async function eventually<T>(read: () => Promise<T>, expected: T): Promise<void>
   expect(value).toBe(expected);
 }
 
-function updateDialog(): { open: OpenDialog; presses: () => number; closes: () => number } {
+function updateDialog(): {
+  open: OpenDialog;
+  view: UpdateDialogView;
+  presses: () => number;
+  closes: () => number;
+} {
   let presses = 0;
   let closes = 0;
   const view: UpdateDialogView = {
@@ -103,6 +108,7 @@ function updateDialog(): { open: OpenDialog; presses: () => number; closes: () =
   };
   return {
     open: { dialog, options: { barrierDismissible: false }, close: () => closes++ },
+    view,
     presses: () => presses,
     closes: () => closes,
   };
@@ -234,14 +240,17 @@ describe('DeviceViewer', () => {
 
   it("keeps input from the page while the app's dialog is open, and presses only its button", async () => {
     const client = await ViewerSocket.open(viewer);
-    const { open, presses, closes } = updateDialog();
+    const { open, view, presses, closes } = updateDialog();
     viewer.screenListener.dialogOpened!(open);
     await client.until(() => client.state?.dialog !== null, 'the dialog');
     const dialog = client.state.dialog!;
-    expect(dialog).toMatchObject({
-      title: 'Update Available',
+    // All the app's dialog shows reaches the page; what its button does stays with the host.
+    const { press: _press, ...button } = view.updateButton!;
+    expect(dialog).toEqual({
+      ...view,
+      updateButton: button,
+      id: expect.any(Number),
       barrierDismissible: false,
-      updateButton: { label: 'Update Now' },
     });
 
     await inPage(`document.getElementById('b').textContent = 'tap'`);
@@ -285,26 +294,12 @@ describe('DeviceViewer', () => {
     const picked = viewer.filePicker.pickImage();
     await client.until(() => client.state.sheet?.kind === 'imagePicker', 'the picker');
     const sheetId = client.state.sheet!.id;
-    const status = await new Promise<number>((resolve, reject) => {
-      const req = http.request(
-        `${viewer.url}upload/${sheetId}`,
-        {
-          method: 'POST',
-          headers: {
-            Origin: new URL(viewer.url).origin,
-            'X-File-Name': encodeURIComponent('cat.png'),
-            'Content-Length': 4,
-          },
-        },
-        (res) => {
-          res.resume();
-          resolve(res.statusCode ?? 0);
-        },
-      );
-      req.on('error', reject);
-      req.end(Buffer.from('meow'));
+    const upload = await httpsRequest(`${viewer.url}upload/${sheetId}`, {
+      method: 'POST',
+      headers: { Origin: new URL(viewer.url).origin, 'X-File-Name': encodeURIComponent('cat.png') },
+      body: Buffer.from('meow'),
     });
-    expect(status).toBe(200);
+    expect(upload.status).toBe(200);
     const files = await picked;
     expect(files).toEqual([
       { name: 'cat.png', size: 4, path: expect.stringContaining(path.join(dir, 'picked')) },

@@ -10,7 +10,15 @@ import { PickedFileStore, UploadTooLargeError } from './pickedFileStore';
 import { PlatformSheets } from './platformSheets';
 import { SnackBarQueue } from './snackBarQueue';
 import { splashView } from './splashView';
-import type { DialogView, FrameInfo, SplashView, ViewerInput, ViewerState } from './viewerProtocol';
+import type {
+  DialogButtonView,
+  DialogView,
+  FrameInfo,
+  SplashView,
+  ViewerInput,
+  ViewerState,
+} from './viewerProtocol';
+import { buildViewerPageScript } from './viewerPageScript';
 import { ViewerServer, contentTypeOf, type ServedFile, type ViewerClient } from './viewerServer';
 import { WebViewScreencast } from './webViewScreencast';
 
@@ -48,10 +56,15 @@ export interface DeviceViewerOptions {
 
 function servedFiles(assetsRoot: string): Map<string, ServedFile> {
   const files = new Map<string, ServedFile>();
-  for (const name of ['index.html', 'viewer.css', 'viewer.js']) {
+  for (const name of ['index.html', 'viewer.css']) {
     const file = path.join(pageDir, name);
     files.set(name === 'index.html' ? '' : name, { file, contentType: contentTypeOf(file) });
   }
+  // Built as the viewer starts, while the rest of the host starts; the page asks for it later.
+  files.set('viewer.js', {
+    content: buildViewerPageScript(),
+    contentType: contentTypeOf('viewer.js'),
+  });
   const logo = 'assets/icon/logo.png';
   files.set(logo, { file: path.join(assetsRoot, logo), contentType: 'image/png' });
   return files;
@@ -275,25 +288,18 @@ export class DeviceViewer {
   private dialogView(): DialogView | null {
     const open = this.dialog;
     if (open === null) return null;
-    const view = open.dialog.view();
+    const { updateButton, ...view } = open.dialog.view();
+    let button: DialogButtonView | null = null;
+    if (updateButton !== null) {
+      // What pressing does stays here; the page sends the press back by the dialog's id.
+      const { press: _press, ...drawn } = updateButton;
+      button = drawn;
+    }
     return {
+      ...view,
       id: this.dialogIds.get(open) ?? 0,
       barrierDismissible: open.options.barrierDismissible,
-      brandColor: view.brandColor,
-      badge: { ...view.badge },
-      title: view.title,
-      message: view.message,
-      current: view.current,
-      latest: view.latest,
-      progress: view.progress,
-      updateButton:
-        view.updateButton === null
-          ? null
-          : {
-              label: view.updateButton.label,
-              background: view.updateButton.background,
-              textColor: view.updateButton.textColor,
-            },
+      updateButton: button,
     };
   }
 

@@ -1,6 +1,6 @@
 import { isAccountEmail } from '../../../operator/accountEmail';
 import type { AnimationRun } from '../../../src/features/webview/animationController';
-import type { ColoredText, SnackBarColor } from '../../../src/platform/screenContext';
+import type { SnackBarColor, UpdateDialogView } from '../../../src/platform/screenContext';
 
 /**
  * The messages between the device viewer's page and the host. The host sends the whole state
@@ -47,26 +47,15 @@ export interface SnackBarView {
   readonly durationMs: number;
 }
 
-export interface DialogView {
+/** The update dialog's button without what pressing it does: the page sends a press back. */
+export type DialogButtonView = Omit<NonNullable<UpdateDialogView['updateButton']>, 'press'>;
+
+/** The app's update dialog as the page draws it, with the viewer's own id and barrier. */
+export type DialogView = Omit<UpdateDialogView, 'updateButton'> & {
   readonly id: number;
   readonly barrierDismissible: boolean;
-  readonly brandColor: string;
-  readonly badge: {
-    readonly icon: string;
-    readonly background: string;
-    readonly iconColor: string;
-  };
-  readonly title: string;
-  readonly message: string;
-  readonly current: { readonly label: ColoredText; readonly version: ColoredText };
-  readonly latest: { readonly label: ColoredText; readonly version: ColoredText };
-  readonly progress: { readonly value: number; readonly text: string } | null;
-  readonly updateButton: {
-    readonly label: string;
-    readonly background: string;
-    readonly textColor: string;
-  } | null;
-}
+  readonly updateButton: DialogButtonView | null;
+};
 
 /** A sheet of the platform's own (not the app's), one at a time. */
 export type SheetView =

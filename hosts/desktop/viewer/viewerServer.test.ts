@@ -1,41 +1,10 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import http from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { WebSocket } from 'ws';
+import { httpsRequest } from '../../../test/httpsRequest';
 import type { ViewerInput } from './viewerProtocol';
-import { ViewerServer } from './viewerServer';
-
-interface Answer {
-  status: number;
-  body: string;
-  headers: http.IncomingHttpHeaders;
-}
-
-function request(
-  url: string,
-  options: { method?: string; headers?: Record<string, string>; body?: Buffer } = {},
-): Promise<Answer> {
-  return new Promise((resolve, reject) => {
-    const req = http.request(
-      url,
-      { method: options.method ?? 'GET', headers: options.headers, agent: false },
-      (res) => {
-        const chunks: Buffer[] = [];
-        res.on('data', (chunk: Buffer) => chunks.push(chunk));
-        res.on('end', () =>
-          resolve({
-            status: res.statusCode ?? 0,
-            body: Buffer.concat(chunks).toString(),
-            headers: res.headers,
-          }),
-        );
-      },
-    );
-    req.on('error', reject);
-    req.end(options.body);
-  });
-}
+import { ViewerServer, type ServedFile } from './viewerServer';
 
 function connect(url: string, origin: string): Promise<{ socket: WebSocket; messages: unknown[] }> {
   return new Promise((resolve, reject) => {
@@ -51,17 +20,34 @@ describe('ViewerServer', () => {
   let dir: string;
   let server: ViewerServer;
   const inputs: ViewerInput[] = [];
+  const inputWaiters: Array<() => void> = [];
+  /** Resolves once the server has taken `count` inputs. */
+  const inputsTaken = (count: number): Promise<void> =>
+    new Promise((resolve) => {
+      const check = (): void => {
+        if (inputs.length >= count) resolve();
+        else inputWaiters.push(check);
+      };
+      check();
+    });
   const uploads: { sheetId: number; name: string; body: string }[] = [];
 
   beforeAll(async () => {
     dir = mkdtempSync(path.join(tmpdir(), 'velmora-viewer-'));
     writeFileSync(path.join(dir, 'index.html'), '<p>phone</p>');
     server = await ViewerServer.start({
-      files: new Map([['', { file: path.join(dir, 'index.html'), contentType: 'text/html' }]]),
+      files: new Map<string, ServedFile>([
+        ['', { file: path.join(dir, 'index.html'), contentType: 'text/html' }],
+        ['made.js', { content: Promise.resolve(Buffer.from('made()')), contentType: 'text/js' }],
+        ['broken.js', { content: Promise.reject(new Error('no build')), contentType: 'text/js' }],
+      ]),
       maxUploadBytes: 16,
       onConnect: (client) =>
         client.send({ type: 'frame', scrollX: 0, scrollY: 7, pageScaleFactor: 1 }),
-      onInput: (input) => inputs.push(input),
+      onInput: (input) => {
+        inputs.push(input);
+        for (const waiter of inputWaiters.splice(0)) waiter();
+      },
       onUpload: async (sheetId, name, body) => {
         const chunks: Buffer[] = [];
         for await (const chunk of body) chunks.push(chunk as Buffer);
@@ -76,7 +62,7 @@ describe('ViewerServer', () => {
   });
 
   it('serves the page only under its secret path, to its own host name', async () => {
-    const page = await request(server.url);
+    const page = await httpsRequest(server.url);
     expect(page.status).toBe(200);
     expect(page.body).toBe('<p>phone</p>');
     expect(page.headers['content-security-policy']).toContain("default-src 'self'");
@@ -86,13 +72,26 @@ describe('ViewerServer', () => {
     // The last character changed (to one it is not).
     const wrongSecret = `${server.origin}/${secret.slice(0, -1)}${secret.endsWith('x') ? 'y' : 'x'}/`;
     const refused = await Promise.all([
-      request(`${server.origin}/`),
-      request(wrongSecret),
-      request(`${server.origin}/${secret}/missing.js`),
+      httpsRequest(`${server.origin}/`),
+      httpsRequest(wrongSecret),
+      httpsRequest(`${server.origin}/${secret}/missing.js`),
       // A page of another site resolving its own name to 127.0.0.1 (DNS rebinding).
-      request(server.url, { headers: { Host: `evil.example:${server.port}` } }),
+      httpsRequest(server.url, { host: `evil.example:${server.port}` }),
     ]);
     expect(refused.map((answer) => answer.status)).toEqual([404, 404, 404, 404]);
+  });
+
+  it('serves content made in memory, and answers 500 where making it failed', async () => {
+    const [made, broken] = await Promise.all([
+      httpsRequest(`${server.url}made.js`),
+      httpsRequest(`${server.url}broken.js`),
+    ]);
+    expect([made.status, made.body, made.headers['content-type']]).toEqual([
+      200,
+      'made()',
+      'text/js',
+    ]);
+    expect(broken.status).toBe(500);
   });
 
   it('lets only its own page connect, and takes the known inputs from it', async () => {
@@ -106,7 +105,9 @@ describe('ViewerServer', () => {
     socket.send(JSON.stringify({ type: 'back' }));
     socket.send(JSON.stringify({ type: 'eval', code: 'process.exit()' }));
     socket.send(JSON.stringify({ type: 'text', text: 'hi' }));
-    await new Promise((resolve) => setTimeout(resolve, 200));
+    // The server reads a page's messages in order: the last one taken, the one between was seen.
+    await inputsTaken(2);
+    if (messages.length === 0) await new Promise((resolve) => socket.once('message', resolve));
     expect(messages).toEqual([{ type: 'frame', scrollX: 0, scrollY: 7, pageScaleFactor: 1 }]);
     expect(inputs).toEqual([{ type: 'back' }, { type: 'text', text: 'hi' }]);
     expect(server.clientCount).toBe(1);
@@ -115,7 +116,7 @@ describe('ViewerServer', () => {
 
   it('accepts uploads from its own page only, within the size limit', async () => {
     const upload = (headers: Record<string, string>, body: Buffer) =>
-      request(`${server.url}upload/4`, { method: 'POST', headers, body });
+      httpsRequest(`${server.url}upload/4`, { method: 'POST', headers, body });
     const name = encodeURIComponent('my photo.png');
     const answers = await Promise.all([
       upload({ Origin: 'http://evil.example', 'X-File-Name': name }, Buffer.from('abc')),

@@ -6,11 +6,13 @@ import path from 'node:path';
 import { WebSocket, WebSocketServer } from 'ws';
 import { parseViewerInput, type HostMessage, type ViewerInput } from './viewerProtocol';
 
-/** A file the viewer serves under its secret path. */
-export interface ServedFile {
-  readonly file: string;
-  readonly contentType: string;
-}
+/**
+ * What the viewer serves under its secret path: a file, read at each request, or content made
+ * once (a request waits for it; if making it failed, the request is answered with 500).
+ */
+export type ServedFile =
+  | { readonly file: string; readonly contentType: string }
+  | { readonly content: Promise<Uint8Array>; readonly contentType: string };
 
 /** What an upload is answered with. */
 export interface UploadAnswer {
@@ -85,6 +87,10 @@ export class ViewerServer {
   ) {}
 
   static async start(options: ViewerServerOptions): Promise<ViewerServer> {
+    // Content that could not be made is answered at its request, not as an unhandled rejection.
+    for (const served of options.files.values()) {
+      if ('content' in served) served.content.catch(() => undefined);
+    }
     const secret = randomBytes(24).toString('base64url');
     const server = http.createServer();
     const sockets = new WebSocketServer({ noServer: true, maxPayload: maxMessageBytes });
@@ -195,12 +201,16 @@ export class ViewerServer {
       res.writeHead(404, { 'Content-Type': 'text/plain' }).end('Not found');
       return;
     }
-    let body: Buffer;
-    try {
-      body = await fs.readFile(served.file);
-    } catch {
-      res.writeHead(404, { 'Content-Type': 'text/plain' }).end('Not found');
-      return;
+    let body: Uint8Array;
+    if ('content' in served) {
+      body = await served.content;
+    } else {
+      try {
+        body = await fs.readFile(served.file);
+      } catch {
+        res.writeHead(404, { 'Content-Type': 'text/plain' }).end('Not found');
+        return;
+      }
     }
     res.writeHead(200, {
       'Content-Type': served.contentType,
