@@ -1,22 +1,10 @@
 /** @type {import('jest').Config} */
-const fs = require('node:fs');
-const path = require('node:path');
-
 const tsTransform = {
   '^.+\\.tsx?$': [
     'ts-jest',
     { isolatedModules: true, tsconfig: { module: 'commonjs', jsx: 'react-jsx' } },
-  ].filter(Boolean),
+  ],
 };
-
-function resolvable(request) {
-  try {
-    require.resolve(request);
-    return true;
-  } catch {
-    return false;
-  }
-}
 
 module.exports = {
   reporters: ['default', '<rootDir>/test/summaryReporter.js'],
@@ -34,46 +22,41 @@ module.exports = {
       transform: tsTransform,
       moduleFileExtensions: ['ts', 'tsx', 'js', 'json'],
     },
-    // The Android host's component tests, once the host exists: React Native's test environment
-    // with Expo's module mocks (jest-expo, Android platform). Until its packages are installed the
-    // project keeps the plain TypeScript set-up, where those tests fail loudly, never skipped.
-    fs.existsSync(path.join(__dirname, 'hosts', 'android')) && {
+    // The Android host's component tests: React Native's test environment with Expo's module
+    // mocks (jest-expo, Android platform).
+    {
       displayName: 'android',
       roots: ['<rootDir>/hosts/android'],
       testMatch: ['**/*.test.ts', '**/*.test.tsx'],
-      ...(resolvable('jest-expo/android/jest-preset')
-        ? {
-            preset: 'jest-expo/android',
-            // Modules resolved as Metro resolves them for Android, and native views registered
-            // once only, as on a device: the tests run what the bundle runs.
-            resolver: '<rootDir>/hosts/android/testing/metroResolver.js',
-            setupFiles: ['<rootDir>/hosts/android/testing/viewRegistrationCheck.js'],
-            moduleNameMapper: Object.fromEntries(
-              Object.entries(require('./hosts/android/moduleAliases').moduleAliases).map(
-                ([name, file]) => [`^${name.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&')}$`, file],
-              ),
-            ),
-            // The preset's own Babel entry expects a Babel config file; the app has none, so the
-            // preset Metro uses is named here.
-            transform: {
-              '\\.[jt]sx?$': [
-                'babel-jest',
-                {
-                  babelrc: false,
-                  configFile: false,
-                  presets: [require.resolve('expo/internal/babel-preset')],
-                  caller: { name: 'metro', bundler: 'jest', platform: 'android' },
-                },
-              ],
-            },
-            // jest-expo's own list (React Native and Expo packages are shipped untranspiled),
-            // with the colour utilities, which are ES modules.
-            transformIgnorePatterns: [
-              '/node_modules/(?!(\\.pnpm|react-native|@react-native|@react-native-community|expo|@expo|@material/material-color-utilities))',
-              '/node_modules/@react-native/babel-preset/',
-            ],
-          }
-        : { testEnvironment: 'node', transform: tsTransform }),
+      preset: 'jest-expo/android',
+      // Modules resolved as Metro resolves them for Android, and native views registered once
+      // only, as on a device: the tests run what the bundle runs.
+      resolver: '<rootDir>/hosts/android/testing/metroResolver.js',
+      setupFiles: ['<rootDir>/hosts/android/testing/viewRegistrationCheck.js'],
+      moduleNameMapper: Object.fromEntries(
+        Object.entries(require('./hosts/android/moduleAliases').moduleAliases).map(
+          ([name, file]) => [`^${name.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&')}$`, file],
+        ),
+      ),
+      // The preset's own Babel entry expects a Babel config file; the app has none, so the
+      // preset Metro uses is named here.
+      transform: {
+        '\\.[jt]sx?$': [
+          'babel-jest',
+          {
+            babelrc: false,
+            configFile: false,
+            presets: [require.resolve('expo/internal/babel-preset')],
+            caller: { name: 'metro', bundler: 'jest', platform: 'android' },
+          },
+        ],
+      },
+      // jest-expo's own list (React Native and Expo packages are shipped untranspiled), with the
+      // colour utilities, which are ES modules.
+      transformIgnorePatterns: [
+        '/node_modules/(?!(\\.pnpm|react-native|@react-native|@react-native-community|expo|@expo|@material/material-color-utilities))',
+        '/node_modules/@react-native/babel-preset/',
+      ],
     },
-  ].filter(Boolean),
+  ],
 };

@@ -1,3 +1,4 @@
+import http from 'node:http';
 import https from 'node:https';
 import { isIP } from 'node:net';
 import { checkServerIdentity } from 'node:tls';
@@ -5,7 +6,7 @@ import { checkServerIdentity } from 'node:tls';
 export interface HttpsRequestOptions {
   method?: string;
   headers?: Record<string, string>;
-  body?: string;
+  body?: string | Uint8Array;
   /** The CA certificates to trust (PEM); the system's roots when absent. */
   ca?: string;
   /**
@@ -13,16 +14,22 @@ export interface HttpsRequestOptions {
    * as Chromium does with a host-resolver rule ("app.velmora.test:8443").
    */
   host?: string;
-  agent?: https.Agent;
+  agent?: http.Agent;
 }
 
 export interface HttpsResponse {
   status: number;
   headers: Record<string, string | string[] | undefined>;
+  /** The body as UTF-8 text. */
   body: string;
+  /** The body as it came. */
+  bytes: Buffer;
 }
 
-/** One HTTPS request with Node's client; the whole body as text. */
+/**
+ * One request with Node's client, HTTPS (or plain HTTP for an "http:" URL, as the local servers
+ * without TLS speak); the whole body as text and as bytes.
+ */
 export function httpsRequest(
   url: string,
   options: HttpsRequestOptions = {},
@@ -30,33 +37,42 @@ export function httpsRequest(
   const target = new URL(url);
   const hostHeader = options.host ?? target.host;
   const serverName = hostHeader.replace(/:\d+$/, '');
+  const request: http.RequestOptions = {
+    hostname: target.hostname,
+    port: target.port,
+    path: `${target.pathname}${target.search}`,
+    method: options.method ?? 'GET',
+    headers: { ...options.headers, Host: hostHeader },
+    agent: options.agent ?? false,
+  };
   return new Promise((resolve, reject) => {
-    const req = https.request(
-      {
-        hostname: target.hostname,
-        port: target.port,
-        path: `${target.pathname}${target.search}`,
-        method: options.method ?? 'GET',
-        headers: { ...options.headers, Host: hostHeader },
-        ca: options.ca,
-        // Certificate names are checked against the Host name, not the address connected to.
-        servername: isIP(serverName) === 0 ? serverName : undefined,
-        checkServerIdentity: (_host, cert) => checkServerIdentity(serverName, cert),
-        agent: options.agent ?? false,
-      },
-      (res) => {
-        const chunks: Buffer[] = [];
-        res.on('data', (chunk: Buffer) => chunks.push(chunk));
-        res.on('end', () =>
-          resolve({
-            status: res.statusCode ?? 0,
-            headers: res.headers,
-            body: Buffer.concat(chunks).toString('utf8'),
-          }),
-        );
-        res.on('error', reject);
-      },
-    );
+    const onResponse = (res: http.IncomingMessage): void => {
+      const chunks: Buffer[] = [];
+      res.on('data', (chunk: Buffer) => chunks.push(chunk));
+      res.on('end', () => {
+        const bytes = Buffer.concat(chunks);
+        resolve({
+          status: res.statusCode ?? 0,
+          headers: res.headers,
+          body: bytes.toString(),
+          bytes,
+        });
+      });
+      res.on('error', reject);
+    };
+    const req =
+      target.protocol === 'http:'
+        ? http.request(request, onResponse)
+        : https.request(
+            {
+              ...request,
+              ca: options.ca,
+              // Certificate names are checked against the Host name, not the address connected to.
+              servername: isIP(serverName) === 0 ? serverName : undefined,
+              checkServerIdentity: (_host, cert) => checkServerIdentity(serverName, cert),
+            },
+            onResponse,
+          );
     req.on('error', reject);
     req.end(options.body);
   });

@@ -1,20 +1,6 @@
 import { NodeHttpTransport } from '../hosts/desktop/adapters/nodeHttpTransport';
 import type { BuildSettings, Platform } from '../src/platform';
-
-/**
- * A port that the test does not expect to be used: every method call fails, naming the port,
- * so that a test never passes by leaning on a service it did not set up.
- */
-function unusedPort<T extends object>(name: string): T {
-  return new Proxy({} as T, {
-    get: (_target, member) => {
-      if (member === 'then') return undefined;
-      return () => {
-        throw new Error(`The test platform's ${name} was used (${String(member)})`);
-      };
-    },
-  });
-}
+import { unusedPort } from './unusedPort';
 
 export interface TestPlatform {
   readonly platform: Platform;

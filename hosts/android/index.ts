@@ -5,9 +5,9 @@ import { startApp } from '../../src/main';
 import { errorText } from '../../src/app/appException';
 import { createAndroidPlatform } from './androidPlatform';
 import { AppRoot } from './components/AppRoot';
-import { ensureRuntimeGlobals } from './runtimeGlobals';
+import { checkRuntimeGlobals } from './runtimeGlobals';
 
-ensureRuntimeGlobals();
+checkRuntimeGlobals();
 const platform = createAndroidPlatform();
 
 registerRootComponent(() => React.createElement(AppRoot, { platform }));

@@ -33,6 +33,8 @@ export class ReactNativeRuntime {
       // Web built-ins that Hermes and React Native's runtime provide.
       TextEncoder,
       TextDecoder,
+      atob,
+      btoa,
       URL,
       URLSearchParams,
       AbortController,

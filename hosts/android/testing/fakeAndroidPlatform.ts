@@ -1,20 +1,9 @@
 import { AppConfig, AppConfigService } from '../../../src/services/appConfigService';
 import { installPlatform, type Platform } from '../../../src/platform';
+import { unusedPort } from '../../../test/unusedPort';
 import type { AndroidPlatform } from '../androidPlatform';
 import { ReactNativeUiHost } from '../reactNativeUiHost';
 import { HeadlessWebViewStore } from '../webview/headlessWebViews';
-
-/** A port the test does not expect to be used: every call fails, naming the port. */
-function unusedPort<T extends object>(name: string): T {
-  return new Proxy({} as T, {
-    get: (_target, member) => {
-      if (member === 'then') return undefined;
-      return () => {
-        throw new Error(`The test platform's ${name} was used (${String(member)})`);
-      };
-    },
-  });
-}
 
 export interface FakeAndroidPlatform {
   readonly platform: AndroidPlatform;
