@@ -19,13 +19,13 @@ export class BareChromium {
 
   static async launch(executablePath: string, args: readonly string[]): Promise<BareChromium> {
     const chromium = ChromiumProcess.start({ executablePath, args });
+    const connection = new DevToolsConnection(chromium);
     try {
-      await chromium.ready();
-      const connection = new DevToolsConnection(chromium);
       const { product } = await connection.root.send('Browser.getVersion');
       return new BareChromium(chromium, connection, product.replace(/^[^/]*\//, ''));
     } catch (error) {
-      await chromium.close();
+      connection.closeBrowser();
+      await chromium.waitForExit();
       throw error;
     }
   }
@@ -57,8 +57,8 @@ export class BareChromium {
   }
 
   async close(): Promise<void> {
-    this.connection.close();
-    await this.process.close();
+    this.connection.closeBrowser();
+    await this.process.waitForExit();
   }
 }
 

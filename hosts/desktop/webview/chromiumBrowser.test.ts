@@ -105,4 +105,10 @@ describe('ChromiumBrowser', () => {
       ChromiumBrowser.launch({ env: { PATH: '/nonexistent', VELMORA_CHROMIUM: '' } }),
     ).rejects.toBeInstanceOf(ChromiumNotFoundError);
   });
+
+  it('says why a Chromium that ends before it answers could not be launched', async () => {
+    await expect(ChromiumBrowser.launch({ executablePath: '/bin/false' })).rejects.toThrow(
+      /^Chromium ended before it answered \(exit code 1\)$/,
+    );
+  });
 });

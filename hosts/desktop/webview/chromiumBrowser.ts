@@ -60,10 +60,11 @@ export class ChromiumBrowser {
       args: [...automationSwitches(headless), phoneWindowSwitch, ...args],
       env,
     });
+    const connection = new DevToolsConnection(chromiumProcess);
     try {
-      await chromiumProcess.ready();
-      const connection = new DevToolsConnection(chromiumProcess);
       const root = connection.root;
+      // They wait in the pipe while Chromium boots: it is ready once it answers the first, and
+      // if it ends before that, they reject with why.
       const [browserVersion, , context] = await Promise.all([
         root.send('Browser.getVersion'),
         root.send('Target.setAutoAttach', {
@@ -82,7 +83,8 @@ export class ChromiumBrowser {
         chromiumProcess,
       );
     } catch (error) {
-      await chromiumProcess.close();
+      connection.closeBrowser();
+      await chromiumProcess.waitForExit();
       throw error;
     }
   }
@@ -115,8 +117,8 @@ export class ChromiumBrowser {
     await this.connection.root
       .send('Target.disposeBrowserContext', { browserContextId: this.contextId })
       .catch(() => undefined);
-    this.connection.close();
-    await this.process.close();
+    this.connection.closeBrowser();
+    await this.process.waitForExit();
   }
 
   /** The session of a page this browser created, which Chromium holds until it is set up. */

@@ -16,10 +16,6 @@ export interface ChromiumProcessOptions {
 const closeLimitMs = 5000;
 /** The last this much of Chromium's stderr is kept, to say why it ended. */
 const keptStderrChars = 4096;
-/** Ids of the process's own protocol commands; a client's ids count up from 1. */
-const probeId = 2_147_483_646;
-const closeId = 2_147_483_647;
-
 /** Messages on the DevTools pipe end with a NUL byte. */
 const separator = 0;
 /** How long the host's exit waits for a killed Chromium to be gone before it removes the profile. */
@@ -51,34 +47,40 @@ function groupRunning(pgid: number): boolean {
   return false;
 }
 
-const pause = new Int32Array(new SharedArrayBuffer(4));
-
 /**
- * Chromium in a process of its own with a fresh profile, driven over the DevTools pipe (its
- * file descriptors 3 and 4). It is started as early as the host can, so that it boots while the
- * rest of the host loads, and is ready once it answers on the pipe. It runs in a process group
- * of its own, so that a Ctrl-C in the terminal reaches the host, which closes it in order; if the
- * host's process ends first, the browser is killed and its profile removed.
+ * Chromium in a process of its own with a fresh profile, and the DevTools pipe to it (its file
+ * descriptors 3 and 4), which carries protocol messages as they are: what they say is the
+ * client's (`DevToolsConnection`). It is started as early as the host can, so that it boots
+ * while the rest of the host loads. It runs in a process group of its own, so that a Ctrl-C in
+ * the terminal reaches the host, which closes it in order; if the host's process ends first,
+ * the browser is killed and its profile removed.
  */
 export class ChromiumProcess {
   readonly profileDir: string;
-  /** Resolves when the process has ended and its profile is removed. */
-  readonly exited: Promise<void>;
+  /**
+   * Resolves once Chromium has ended, with every process that shares its stderr (the rest of
+   * its group among them), and its profile is removed: with why, if it ended before it said
+   * anything on the pipe (it could not be started, or failed while starting).
+   */
+  readonly exited: Promise<Error | undefined>;
   private readonly child: ChildProcess;
   private readonly toBrowser: Writable;
-  private readonly readyAnswer: Promise<void>;
   private listener: ((message: string) => void) | null = null;
   private stderr = '';
   private pending: Buffer[] = [];
+  private heard = false;
   private running = true;
-  private closing: Promise<void> | null = null;
-  private probeAnswered = false;
-  /** The host's process is ending with the browser still running: no time for a clean close. */
+  private waiting: Promise<void> | null = null;
+  /**
+   * The host's process is ending with the browser still running: no time for a clean close, and
+   * no event loop left to learn when the killed group has gone, so its processes are looked up
+   * in /proc until none is left (at most `exitWaitMs`), and only then is the profile removed.
+   */
   private readonly killOnExit = (): void => {
-    this.killNow();
+    this.kill();
     const pid = this.child.pid;
     const giveUpAt = Date.now() + exitWaitMs;
-    // The process is ending: only a synchronous wait is left.
+    const pause = new Int32Array(new SharedArrayBuffer(4));
     while (pid !== undefined && groupRunning(pid) && Date.now() < giveUpAt) {
       Atomics.wait(pause, 0, 0, 10);
     }
@@ -111,42 +113,34 @@ export class ChromiumProcess {
     // A browser that is gone makes writes fail; its end is reported through `exited`.
     this.toBrowser.on('error', () => undefined);
     fromBrowser.on('error', () => undefined);
+    fromBrowser.on('data', (chunk: Buffer) => this.received(chunk));
     this.child.stderr!.setEncoding('utf8').on('data', (chunk: string) => {
       this.stderr = (this.stderr + chunk).slice(-keptStderrChars);
     });
 
-    let started = false;
-    let answered!: () => void;
-    let failed!: (error: Error) => void;
-    this.readyAnswer = new Promise<void>((resolve, reject) => {
-      answered = resolve;
-      failed = reject;
-    });
-    this.readyAnswer.catch(() => undefined);
-    this.exited = new Promise<void>((resolve) => {
-      const ended = (error: Error): void => {
+    this.exited = new Promise((resolve) => {
+      let spawnError: Error | undefined;
+      this.child.once('error', (error) => (spawnError = error));
+      // A process outside the group that still holds stderr (a crash handler, say) must not
+      // keep the close waiting for ever: once the browser has exited, it gets `exitWaitMs`.
+      this.child.once('exit', () => {
+        const holdOut = setTimeout(() => {
+          for (const stream of this.child.stdio) stream?.destroy();
+        }, exitWaitMs);
+        holdOut.unref();
+        this.child.once('close', () => clearTimeout(holdOut));
+      });
+      // 'close' comes once the process has exited and its stdio has closed: Chromium's child
+      // processes hold its stderr, so by then they are gone too and nothing writes the profile.
+      this.child.once('close', (code: number | null, signal: NodeJS.Signals | null) => {
         this.running = false;
         process.off('exit', this.killOnExit);
-        if (!started) failed(error);
+        const failure = this.heard ? undefined : (spawnError ?? this.endedUnheard(code, signal));
         void rm(this.profileDir, { recursive: true, force: true, maxRetries: 3 })
           .catch(() => undefined)
-          .then(resolve);
-      };
-      this.child.once('error', (error) => ended(error));
-      this.child.once('exit', (code, signal) => {
-        const how = code === null ? `signal ${signal}` : `exit code ${code}`;
-        const said = this.lastStderrLine();
-        ended(new Error(`Chromium ended before it answered (${how})${said ? `: ${said}` : ''}`));
+          .then(() => resolve(failure));
       });
     });
-
-    fromBrowser.on('data', (chunk: Buffer) =>
-      this.received(chunk, () => {
-        started = true;
-        answered();
-      }),
-    );
-    this.send(JSON.stringify({ id: probeId, method: 'Browser.getVersion' }));
   }
 
   /** The browser's process id (undefined if it could not be started). */
@@ -158,66 +152,51 @@ export class ChromiumProcess {
     return new ChromiumProcess(options);
   }
 
-  /** Resolves once Chromium answers on the pipe; rejects if it ends or cannot start first. */
-  ready(): Promise<void> {
-    return this.readyAnswer;
-  }
-
-  /** Whoever drives the browser: every protocol message from it but the process's own. */
+  /** Whoever drives the browser: every protocol message from it. */
   setListener(listener: ((message: string) => void) | null): void {
     this.listener = listener;
   }
 
-  /** Sends one protocol message (JSON text) to the browser. */
-  send(message: string | Buffer): void {
+  /**
+   * Sends one protocol message (JSON text) to the browser. What is sent before Chromium reads
+   * its pipe waits there, so a client may speak at once.
+   */
+  send(message: string): void {
     if (!this.running) return;
     this.toBrowser.write(message);
     this.toBrowser.write(Buffer.of(separator));
   }
 
-  /** Asks Chromium to close, kills it if it has not within the limit, removes its profile. */
-  close(): Promise<void> {
-    this.closing ??= (async () => {
-      this.send(JSON.stringify({ id: closeId, method: 'Browser.close' }));
-      const limit = setTimeout(() => this.killNow(), closeLimitMs);
+  /**
+   * Waits until Chromium has ended, as it does once asked to close (`Browser.close`), and kills
+   * it if it has not within the limit; resolves when it and its profile are gone.
+   */
+  waitForExit(): Promise<void> {
+    this.waiting ??= (async () => {
+      const limit = setTimeout(() => this.kill(), closeLimitMs);
       await this.exited;
       clearTimeout(limit);
     })();
-    return this.closing;
+    return this.waiting;
   }
 
-  private received(chunk: Buffer, answered: () => void): void {
+  private received(chunk: Buffer): void {
     let start = 0;
     let end = chunk.indexOf(separator, start);
     while (end !== -1) {
       this.pending.push(chunk.subarray(start, end));
       const message = Buffer.concat(this.pending).toString('utf8');
       this.pending = [];
-      this.dispatch(message, answered);
+      this.heard = true;
+      this.listener?.(message);
       start = end + 1;
       end = chunk.indexOf(separator, start);
     }
     if (start < chunk.length) this.pending.push(chunk.subarray(start));
   }
 
-  private dispatch(message: string, answered: () => void): void {
-    // Only the probe before the first answer and the close command after it was sent are the
-    // process's own: other messages (screencast frames among them) are not searched.
-    const own =
-      (!this.probeAnswered && message.includes(`"id":${probeId}`)) ||
-      (this.closing !== null && message.includes(`"id":${closeId}`));
-    if (own) {
-      const { id } = JSON.parse(message) as { id?: unknown };
-      if (id === probeId) {
-        this.probeAnswered = true;
-        answered();
-      }
-      if (id === probeId || id === closeId) return;
-    }
-    this.listener?.(message);
-  }
-
-  private killNow(): void {
+  /** Kills Chromium's whole group (the process leads it). */
+  private kill(): void {
     if (!this.running || this.child.pid === undefined) return;
     try {
       process.kill(-this.child.pid, 'SIGKILL');
@@ -226,8 +205,10 @@ export class ChromiumProcess {
     }
   }
 
-  private lastStderrLine(): string {
+  private endedUnheard(code: number | null, signal: NodeJS.Signals | null): Error {
+    const how = code === null ? `signal ${signal}` : `exit code ${code}`;
     const lines = this.stderr.split('\n').map((line) => line.trim());
-    return lines.filter((line) => line !== '').pop() ?? '';
+    const said = lines.filter((line) => line !== '').pop() ?? '';
+    return new Error(`Chromium ended before it answered (${how})${said ? `: ${said}` : ''}`);
   }
 }

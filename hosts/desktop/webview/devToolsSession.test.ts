@@ -12,11 +12,14 @@ let connection: DevToolsConnection;
 
 beforeAll(async () => {
   chromium = ChromiumProcess.start(testChromiumProcessOptions());
-  await chromium.ready();
   connection = new DevToolsConnection(chromium);
+  await connection.root.send('Browser.getVersion');
 }, 30_000);
 
-afterAll(() => chromium?.close());
+afterAll(async () => {
+  connection?.closeBrowser();
+  await chromium?.waitForExit();
+});
 
 /** A blank page of its own browser context and a session attached to it. */
 async function attachedPage(): Promise<{ targetId: string; session: DevToolsSession }> {
@@ -82,11 +85,11 @@ describe('DevToolsConnection messages', () => {
   function scriptedTransport(): DevToolsTransport & {
     sent: string[];
     say(text: string): void;
-    end(): void;
+    end(failure?: Error): void;
   } {
     let listener: ((message: string) => void) | null = null;
-    let end!: () => void;
-    const exited = new Promise<void>((resolve) => (end = resolve));
+    let end!: (failure?: Error) => void;
+    const exited = new Promise<Error | undefined>((resolve) => (end = resolve));
     return {
       sent: [],
       send(message) {
@@ -97,7 +100,7 @@ describe('DevToolsConnection messages', () => {
       },
       exited,
       say: (text) => listener?.(text),
-      end: () => end(),
+      end: (failure) => end(failure),
     };
   }
 
@@ -125,5 +128,27 @@ describe('DevToolsConnection messages', () => {
     await expect(pending).rejects.toBeInstanceOf(DevToolsClosedError);
     expect(session.isDetached).toBe(true);
     await expect(scripted.root.send('Browser.getVersion')).rejects.toThrow(/closed/);
+  });
+
+  it("rejects what is waiting with the browser's reason when it ends before it answers", async () => {
+    const transport = scriptedTransport();
+    const scripted = new DevToolsConnection(transport);
+    const waiting = [
+      scripted.root.send('Browser.getVersion'),
+      scripted.root.send('Target.getTargets'),
+    ];
+    const failure = new Error('Chromium ended before it answered (exit code 3): no display found');
+    transport.end(failure);
+    for (const command of waiting) await expect(command).rejects.toBe(failure);
+  });
+
+  it('asks the browser to close as a command of its own, and ends every session at once', () => {
+    const transport = scriptedTransport();
+    const scripted = new DevToolsConnection(transport);
+    scripted.closeBrowser();
+    expect(transport.sent.map((text) => (JSON.parse(text) as { method: string }).method)).toEqual([
+      'Browser.close',
+    ]);
+    expect(scripted.root.isDetached).toBe(true);
   });
 });

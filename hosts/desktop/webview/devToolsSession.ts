@@ -15,8 +15,8 @@ type Handler = (params: any) => void;
 export interface DevToolsTransport {
   send(message: string): void;
   setListener(listener: ((message: string) => void) | null): void;
-  /** Resolves when the browser has gone. */
-  readonly exited: Promise<void>;
+  /** Resolves when the browser has gone: with why, if that was before it ever answered. */
+  readonly exited: Promise<Error | undefined>;
 }
 
 interface Pending {
@@ -129,7 +129,7 @@ export class DevToolsConnection {
   constructor(private readonly transport: DevToolsTransport) {
     this.root = new DevToolsSession(this, undefined);
     transport.setListener((message) => this.received(message));
-    void transport.exited.then(() => this.close());
+    void transport.exited.then((failure) => this.close(failure));
   }
 
   /** The session `id`, which Chromium has reported attached; undefined if it has ended. */
@@ -164,14 +164,28 @@ export class DevToolsConnection {
     session.end();
   }
 
-  /** Ends every session; commands not yet answered reject. */
-  close(): void {
+  /**
+   * Asks the browser to close (`Browser.close`), which it then does by itself, and ends every
+   * session at once.
+   */
+  closeBrowser(): void {
+    void this.root.send('Browser.close').catch(() => undefined);
+    this.close();
+  }
+
+  /**
+   * Ends every session; commands not yet answered reject, with `failure` if the browser ended
+   * because of one.
+   */
+  close(failure?: Error): void {
     if (this.closed) return;
     this.closed = true;
     this.transport.setListener(null);
     for (const id of [...this.sessions.keys()]) this.sessionEnded(id);
     for (const pending of this.pending.values()) {
-      pending.reject(new DevToolsClosedError(`${pending.method}: Browser has been closed`));
+      pending.reject(
+        failure ?? new DevToolsClosedError(`${pending.method}: Browser has been closed`),
+      );
     }
     this.pending.clear();
     this.root.end();
