@@ -42,8 +42,11 @@ function upToDate(esbuildVersion) {
   }
 }
 
-/** Packages loaded from node_modules as they are, not built in. */
-const keptOutside = ['node-forge'];
+/**
+ * Packages loaded from node_modules as they are, not built in: esbuild's API runs the binary
+ * installed beside it (the viewer builds its page with it).
+ */
+const keptOutside = ['node-forge', 'esbuild'];
 
 const ownFolders = {
   name: 'own-folders',

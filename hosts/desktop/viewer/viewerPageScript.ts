@@ -9,8 +9,8 @@ const pageDir = path.join(__dirname, 'page');
  * memory (some 20 ms, off the host's main work: esbuild builds in a process of its own).
  */
 export async function buildViewerPageScript(): Promise<Buffer> {
-  // esbuild's API runs the binary installed beside it, so it is loaded from node_modules as it
-  // is, never bundled into the host's own build.
+  // Loaded only now, by require (an import() would take the host's build through Node's ES
+  // module loader): the host's other modules need not wait for it.
   const esbuild = createRequire(__filename)('esbuild') as typeof Esbuild;
   const result = await esbuild.build({
     entryPoints: [path.join(pageDir, 'viewer.ts')],
