@@ -36,6 +36,18 @@ const hostOnlyModules = [
   'zlib',
 ];
 
+/** What no module of the app imports. */
+const srcImportPatterns = [
+  {
+    group: ['**/hosts/**', '**/operator/**', '**/test/**'],
+    message: 'src/ talks to its hosts only through the ports in src/platform.',
+  },
+  {
+    group: hostOnlyModules,
+    message: 'src/ must not import a host library; add a port in src/platform instead.',
+  },
+];
+
 export default tseslint.config(
   {
     ignores: [
@@ -67,21 +79,7 @@ export default tseslint.config(
       globals: {},
     },
     rules: {
-      'no-restricted-imports': [
-        'error',
-        {
-          patterns: [
-            {
-              group: ['**/hosts/**', '**/operator/**', '**/test/**'],
-              message: 'src/ talks to its hosts only through the ports in src/platform.',
-            },
-            {
-              group: hostOnlyModules,
-              message: 'src/ must not import a host library; add a port in src/platform instead.',
-            },
-          ],
-        },
-      ],
+      'no-restricted-imports': ['error', { patterns: srcImportPatterns }],
       'no-restricted-globals': [
         'error',
         { name: 'process', message: 'Use a port from src/platform.' },
@@ -95,6 +93,25 @@ export default tseslint.config(
           message: 'The app does not run in a page; page code goes in script strings.',
         },
         { name: 'require', message: 'Use import.' },
+      ],
+    },
+  },
+  {
+    // The ports are what the app asks of its hosts: they hold no part of the app.
+    files: ['src/platform/**/*.ts'],
+    ignores: ['src/**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            ...srcImportPatterns,
+            {
+              group: ['../app/**', '../features/**', '../services/**', '../utils/**', '../main'],
+              message: 'A port imports nothing of the app; declare what it needs in src/platform.',
+            },
+          ],
+        },
       ],
     },
   },
