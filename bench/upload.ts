@@ -10,6 +10,7 @@ import { ChromiumBrowser } from '../hosts/desktop/webview/chromiumBrowser';
 import { ChromiumWebView } from '../hosts/desktop/webview/chromiumWebView';
 import { NodeFileSystem } from '../hosts/desktop/adapters/nodeFileSystem';
 import { WorkerThreadsBackgroundWorker } from '../hosts/desktop/adapters/workerThreadsBackgroundWorker';
+import { deferred, type Deferred } from '../src/app/deferred';
 import { fileDeliveryScript } from '../src/features/file_picker/fileDeliveryScript';
 import { encodeBase64, FilePickerHandler } from '../src/features/file_picker/filePickerHandler';
 import type {
@@ -34,11 +35,11 @@ const pageHtml = `<!doctype html><html><body>
 
 /** The shipped web view's callbacks, telling when a page's load has stopped. */
 class LoadStops implements WebViewCallbacks {
-  private waiting: ((url: string) => void) | null = null;
+  private waiting: Deferred<string> | null = null;
   onWebViewCreated(): void {}
   onLoadStart(): void {}
   onLoadStop(url: string): void {
-    this.waiting?.(url);
+    this.waiting?.resolve(url);
   }
   onReceivedError(url: string, description: string): void {
     process.stderr.write(`load of ${url} failed: ${description}\n`);
@@ -47,7 +48,8 @@ class LoadStops implements WebViewCallbacks {
     return 'allow';
   }
   next(): Promise<string> {
-    return new Promise((resolve) => (this.waiting = resolve));
+    this.waiting = deferred<string>();
+    return this.waiting.promise;
   }
 }
 

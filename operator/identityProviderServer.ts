@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import http from 'node:http';
 import type { Socket } from 'node:net';
 import path from 'node:path';
+import { deferred } from '../src/app/deferred';
 import { HttpError, sendJson, sendText } from './httpMessages';
 import {
   IdentityProvider,
@@ -92,10 +93,11 @@ export async function startIdentityProviderServer(
     sendText(res, 200, svg, 'image/svg+xml');
   });
 
-  let markReady!: () => void;
-  const ready = new Promise<void>((resolve) => (markReady = resolve));
+  const ready = deferred();
   const sockets = new Set<Socket>();
-  const server = http.createServer((req, res) => void ready.then(() => router.handle(req, res)));
+  const server = http.createServer(
+    (req, res) => void ready.promise.then(() => router.handle(req, res)),
+  );
   server.on('connection', (socket: Socket) => {
     sockets.add(socket);
     socket.once('close', () => sockets.delete(socket));
@@ -120,7 +122,7 @@ export async function startIdentityProviderServer(
     live.provider = await IdentityProvider.open(options.dir, issuer, issuer);
     live.issuer = issuer;
     fs.writeFileSync(portFile, `${port}\n`, { mode: 0o600 });
-    markReady();
+    ready.resolve();
     return {
       provider: live.provider,
       issuer,

@@ -5,6 +5,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import tls from 'node:tls';
+import { deferred } from '../src/app/deferred';
 import { httpsRequest } from '../test/httpsRequest';
 import { operatorCertificates, serverCertFile, serverKeyFile } from './certificateAuthority';
 import { configApiModule } from './configApi';
@@ -308,11 +309,10 @@ describe('operator life cycle', () => {
   });
 
   test('close() ends promptly with idle keep-alive, hanging and half-open connections', async () => {
-    let reached!: () => void;
-    const hangReached = new Promise<void>((resolve) => (reached = resolve));
+    const hangReached = deferred();
     const hanging: OperatorModule = ({ router }) =>
       router.get('/hang', () => {
-        reached(); // and never answer
+        hangReached.resolve(); // and never answer
       });
     let cleanedUp = false;
     const cleanup: OperatorModule = ({ onClose }) => onClose(() => void (cleanedUp = true));
@@ -335,7 +335,7 @@ describe('operator life cycle', () => {
       () => 'answered',
       (error: NodeJS.ErrnoException) => error.code,
     );
-    await hangReached;
+    await hangReached.promise;
     const halfOpen = net.connect(operator.port, '127.0.0.1');
     await new Promise((resolve) => halfOpen.once('connect', resolve));
     const halfOpenClosed = new Promise((resolve) => halfOpen.once('close', resolve));

@@ -3,6 +3,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { createServer } from 'node:https';
 import type { Socket } from 'node:net';
 import path from 'node:path';
+import { deferred } from '../src/app/deferred';
 import {
   appSigningCertFile,
   ensureAppSigningCertificate,
@@ -108,13 +109,12 @@ export async function startOperator(options: StartOperatorOptions): Promise<Runn
   });
 
   // Requests that arrive while the modules are still registering wait for them.
-  let markReady!: () => void;
-  const ready = new Promise<void>((resolve) => (markReady = resolve));
+  const ready = deferred();
   const sockets = new Set<Socket>();
   const server = createServer(
     { key: certificates.serverKeyPem, cert: certificates.serverCertPem, minVersion: 'TLSv1.2' },
     (req: IncomingMessage, res: ServerResponse) => {
-      void ready.then(() => router.handle(req, res));
+      void ready.promise.then(() => router.handle(req, res));
     },
   );
   server.on('connection', (socket: Socket) => {
@@ -178,7 +178,7 @@ export async function startOperator(options: StartOperatorOptions): Promise<Runn
     for (const register of options.modules ?? operatorModules) {
       await register(context);
     }
-    markReady();
+    ready.resolve();
     return {
       origin,
       port,

@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type http from 'node:http';
 import { AppException, errorText } from './app/appException';
+import { deferred } from './app/deferred';
 import { MyApp } from './app/myApp';
 import { currentPlatform, type FirebaseApp, type Platform, type RootApplication } from './platform';
 import { AppConfigService } from './services/appConfigService';
@@ -34,16 +35,6 @@ function serveConfig(server: HttpFixtureServer, status: number, body: unknown): 
   server.route(configPath, (_req: http.IncomingMessage, res: http.ServerResponse) => {
     res.writeHead(status, { 'Content-Type': 'application/json' }).end(JSON.stringify(body));
   });
-}
-
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
 }
 
 /** Lets pending callbacks run, so that an unhandled rejection would show within the test. */

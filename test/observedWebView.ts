@@ -1,6 +1,7 @@
 import type { ChromiumBrowser } from '../hosts/desktop/webview/chromiumBrowser';
 import { ChromiumWebView } from '../hosts/desktop/webview/chromiumWebView';
 import type { DevToolsSession } from '../hosts/desktop/webview/devToolsSession';
+import { deferred, type Deferred } from '../src/app/deferred';
 import type {
   JavaScriptHandler,
   JsonValue,
@@ -68,7 +69,7 @@ export class ObservedWebView implements WebViewController {
   fileChoosers = 0;
   /** Where the callbacks' record stood when the app's last load was asked for. */
   private lastLoadFrom = 0;
-  private readonly flushes = new Map<string, () => void>();
+  private readonly flushes = new Map<string, Deferred>();
   private nextFlush = 1;
 
   private constructor(
@@ -133,7 +134,8 @@ export class ObservedWebView implements WebViewController {
    */
   async flush(): Promise<void> {
     const id = String(this.nextFlush++);
-    const arrived = new Promise<void>((resolve) => this.flushes.set(id, resolve));
+    const arrived = deferred();
+    this.flushes.set(id, arrived);
     const answer = await this.session.send('Runtime.evaluate', {
       expression: `window.__testFlush(${JSON.stringify(id)})`,
     });
@@ -141,7 +143,7 @@ export class ObservedWebView implements WebViewController {
       this.flushes.delete(id);
       throw new Error(`The page could not be flushed: ${answer.exceptionDetails.text}`);
     }
-    await arrived;
+    await arrived.promise;
   }
 
   addJavaScriptHandler(name: string, handler: JavaScriptHandler): void {
@@ -201,7 +203,7 @@ export class ObservedWebView implements WebViewController {
       const report = JSON.parse(event.payload) as ReceivedPageEvent;
       if (report.type === flushType) {
         const id = String(report.detail);
-        this.flushes.get(id)?.();
+        this.flushes.get(id)?.resolve();
         this.flushes.delete(id);
         return;
       }

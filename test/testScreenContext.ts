@@ -1,3 +1,4 @@
+import { deferred } from '../src/app/deferred';
 import type {
   AppDialog,
   DialogContext,
@@ -62,8 +63,7 @@ export class TestScreenContext implements ScreenContext {
     options: DialogOptions,
   ): Promise<void> {
     let open = true;
-    let resolveClosed!: () => void;
-    const closed = new Promise<void>((resolve) => (resolveClosed = resolve));
+    const closed = deferred();
     const progressTexts: string[] = [];
     const holder: { dialog?: AppDialog } = {};
     const context: DialogContext = {
@@ -74,19 +74,19 @@ export class TestScreenContext implements ScreenContext {
         if (!open) return;
         open = false;
         holder.dialog?.detach();
-        resolveClosed();
+        closed.resolve();
       },
     };
     const dialog = builder(context);
     holder.dialog = dialog;
-    const opened: OpenDialog = { dialog, context, options, progressTexts, closed };
+    const opened: OpenDialog = { dialog, context, options, progressTexts, closed: closed.promise };
     this.dialogs.push(opened);
     this.options.onDialogOpened?.(opened);
     dialog.attach(() => {
       const progress = dialog.view().progress;
       if (progress) progressTexts.push(progress.text);
     });
-    return closed;
+    return closed.promise;
   }
 
   /** The system back key with the dialog on top. */

@@ -1,5 +1,6 @@
 import path from 'node:path';
 import { errorText } from '../../src/app/appException';
+import { deferred } from '../../src/app/deferred';
 import { startApp } from '../../src/main';
 import type { HeadlessWebViews, UiHost } from '../../src/platform';
 import { startIdentityProviderServer } from '../../operator/identityProviderServer';
@@ -141,8 +142,7 @@ export async function runDesktopHost(
   // one; the worker thread warms up after the first page is on screen, out of its way.
   const headlessWebViews: HeadlessWebViews = new ChromiumHeadlessWebViews(web.browser);
 
-  let screenDone!: (outcome: { error: unknown } | null) => void;
-  const screenOutcome = new Promise<{ error: unknown } | null>((resolve) => (screenDone = resolve));
+  const screenOutcome = deferred<{ error: unknown } | null>();
 
   const showScreen = async (): Promise<void> => {
     const started = await web.browser;
@@ -160,7 +160,7 @@ export async function runDesktopHost(
       },
     });
     cleanups.add(() => screen.dispose());
-    void screen.ended.then(() => screenDone(null));
+    void screen.ended.then(() => screenOutcome.resolve(null));
     const view = await screen.show();
     await viewer.attachWebView(screen, view.page);
   };
@@ -168,7 +168,7 @@ export async function runDesktopHost(
   const ui: UiHost = {
     ensureInitialized: () => undefined,
     runApp: () => {
-      showScreen().catch((error: unknown) => screenDone({ error }));
+      showScreen().catch((error: unknown) => screenOutcome.resolve({ error }));
     },
   };
 
@@ -198,6 +198,6 @@ export async function runDesktopHost(
   });
 
   await startApp(platform);
-  const outcome = await Promise.race([screenOutcome, windowClosed.then(() => null)]);
+  const outcome = await Promise.race([screenOutcome.promise, windowClosed.then(() => null)]);
   if (outcome !== null) throw outcome.error;
 }

@@ -11,6 +11,7 @@ import {
 } from '../../test/httpFixtureServer';
 import { issueServerCertificate, makeTestCa } from '../../test/testCertificates';
 import { errorText } from '../app/appException';
+import { deferred } from '../app/deferred';
 import { HttpClient, HttpClientError, type HttpClientOptions } from './httpClient';
 
 const transport = new NodeHttpTransport();
@@ -522,7 +523,9 @@ describe('download', () => {
     server.route('/file-in-halves', async (_req, res) => {
       res.writeHead(200, { 'Content-Length': String(payload.length) });
       res.write(payload.subarray(0, 150_000));
-      await new Promise<void>((resolve) => (releaseSecondHalf = resolve));
+      const secondHalf = deferred();
+      releaseSecondHalf = secondHalf.resolve;
+      await secondHalf.promise;
       res.end(payload.subarray(150_000));
     });
     server.route('/file-moved', (_req, res) =>

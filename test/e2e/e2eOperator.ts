@@ -1,4 +1,5 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { deferred, type Deferred } from '../../src/app/deferred';
 import { configApiModule, appConfigPath } from '../../operator/configApi';
 import { identityProviderModule } from '../../operator/identityProviderRoutes';
 import { loginApiModule } from '../../operator/loginApi';
@@ -26,23 +27,20 @@ export interface AnsweredRequest {
 
 /** Holds the site's home page back until opened, so that a first load lasts as long as a test needs. */
 export class Gate {
-  private opened = true;
-  private waiters: Array<() => void> = [];
+  /** While closed: what every request held back waits for. */
+  private opening: Deferred | null = null;
 
   close(): void {
-    this.opened = false;
+    this.opening ??= deferred();
   }
 
   open(): void {
-    this.opened = true;
-    const waiters = this.waiters;
-    this.waiters = [];
-    for (const resume of waiters) resume();
+    this.opening?.resolve();
+    this.opening = null;
   }
 
   pass(): Promise<void> {
-    if (this.opened) return Promise.resolve();
-    return new Promise((resolve) => this.waiters.push(resolve));
+    return this.opening?.promise ?? Promise.resolve();
   }
 }
 

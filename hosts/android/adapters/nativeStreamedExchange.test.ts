@@ -4,6 +4,7 @@ import type http from 'node:http';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { deferred, type Deferred } from '../../../src/app/deferred';
 import { HttpClient, HttpClientError } from '../../../src/platform/httpClient';
 import {
   TransportError,
@@ -65,19 +66,20 @@ function heldRoute(routePath: string): Promise<http.ServerResponse> {
 /** A body target that records its reports and lets the test wait for one of them. */
 function recordingTarget(filePath: string) {
   const reports: [number, number][] = [];
-  const waiting: { atLeast: number; resolve: () => void }[] = [];
+  const waiting: { atLeast: number; reached: Deferred }[] = [];
   const bodyTarget: BodyTarget = {
     path: filePath,
     onProgress(received, total) {
       reports.push([received, total]);
-      for (const wait of waiting.filter((w) => received >= w.atLeast)) wait.resolve();
+      for (const wait of waiting.filter((w) => received >= w.atLeast)) wait.reached.resolve();
     },
   };
-  const reported = (atLeast: number) =>
-    new Promise<void>((resolve) => {
-      if (reports.some(([received]) => received >= atLeast)) resolve();
-      else waiting.push({ atLeast, resolve });
-    });
+  const reported = (atLeast: number): Promise<void> => {
+    if (reports.some(([received]) => received >= atLeast)) return Promise.resolve();
+    const reached = deferred();
+    waiting.push({ atLeast, reached });
+    return reached.promise;
+  };
   return { bodyTarget, reports, reported };
 }
 

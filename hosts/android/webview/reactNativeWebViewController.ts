@@ -1,4 +1,5 @@
 import { errorText } from '../../../src/app/appException';
+import { deferred, type Deferred } from '../../../src/app/deferred';
 import { urlOrigin } from '../../../src/features/auth/urlOrigin';
 import { isSitePage } from '../../../src/features/webview/navigationPolicy';
 import type {
@@ -40,8 +41,7 @@ interface PendingRun {
   readonly token: string;
   /** Whether the run is for the site's documents only. */
   readonly siteOnly: boolean;
-  resolve(value: unknown): void;
-  reject(error: Error): void;
+  readonly done: Deferred<unknown>;
 }
 
 /** The origin of a URL as the refusal line names it ("null" when it has none). */
@@ -148,9 +148,8 @@ export class ReactNativeWebViewController implements WebViewController {
     const run = this.lastRun;
     const token = this.options.newToken();
     const siteOnly = siteCheck !== null;
-    const done = new Promise<unknown>((resolve, reject) => {
-      this.runs.set(run, { token, siteOnly, resolve, reject });
-    });
+    const done = deferred<unknown>();
+    this.runs.set(run, { token, siteOnly, done });
     try {
       if (source.length <= scriptChunkLength) {
         // The script as it is (no wrapper that could change its meaning, no eval that a page's
@@ -168,7 +167,7 @@ export class ReactNativeWebViewController implements WebViewController {
     } catch (error) {
       this.settle(run, token, false, errorText(error), null);
     }
-    return done;
+    return done.promise;
   }
 
   private async answerCall(message: BridgeCallMessage, senderUrl: string): Promise<void> {
@@ -263,15 +262,16 @@ true;`);
     const pending = this.runs.get(run);
     if (pending === undefined || pending.token !== token) return;
     this.runs.delete(run);
-    if (refusedBy !== null && pending.siteOnly) pending.reject(new OutsideSiteError(refusedBy));
-    else if (ok) pending.resolve(undefined);
-    else pending.reject(new Error(error === '' ? 'The page could not run the script' : error));
+    const { done } = pending;
+    if (refusedBy !== null && pending.siteOnly) done.reject(new OutsideSiteError(refusedBy));
+    else if (ok) done.resolve(undefined);
+    else done.reject(new Error(error === '' ? 'The page could not run the script' : error));
   }
 
   private failRuns(error: Error): void {
     const pending = [...this.runs.values()];
     this.runs.clear();
-    for (const run of pending) run.reject(error);
+    for (const run of pending) run.done.reject(error);
   }
 
   private assertAlive(): void {

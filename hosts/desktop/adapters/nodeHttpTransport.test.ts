@@ -3,6 +3,7 @@ import https from 'node:https';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { deferred } from '../../../src/app/deferred';
 import { TransportError, type TransportRequest } from '../../../src/platform/httpTransport';
 import type { IssuedPair } from '../../../operator/certificateIssuer';
 import {
@@ -419,15 +420,14 @@ describe('NodeHttpTransport', () => {
       it('stopped by close, which ends every streamed exchange open and any later one', async () => {
         const stopping = new NodeHttpTransport();
         const target = path.join(tmpDir, 'stopped.bin');
-        let firstPiece!: () => void;
-        const writing = new Promise<void>((resolve) => (firstPiece = resolve));
+        const writing = deferred();
         const download = failure(
           stopping.sendStreamed(get(faults.serve(stalledBody).url), () => ({
             path: target,
-            onProgress: () => firstPiece(),
+            onProgress: () => writing.resolve(),
           })),
         );
-        await writing;
+        await writing.promise;
         expect(await exists(target)).toBe(true);
 
         await stopping.close();

@@ -1,3 +1,4 @@
+import { deferred } from '../../../src/app/deferred';
 import type { Platform } from '../../../src/platform';
 import {
   WebViewScreenState,
@@ -37,12 +38,12 @@ export class DesktopScreen {
   private overlayShown: boolean | null = null;
   private frameScheduled = false;
   private disposed = false;
-  private end!: () => void;
+  private readonly end = deferred();
   private readonly print: (line: string) => void;
 
   constructor(private readonly options: DesktopScreenOptions) {
     this.print = options.print ?? stdoutLine;
-    this.ended = new Promise((resolve) => (this.end = resolve));
+    this.ended = this.end.promise;
     const listener = options.listener ?? {};
     this.context = new DesktopScreenContext(this.print, {
       ...listener,
@@ -90,7 +91,7 @@ export class DesktopScreen {
     this.state.dispose();
     const view = this.webViewSlot ?? (await this.webViewOpening?.catch(() => null)) ?? null;
     await view?.close();
-    this.end();
+    this.end.resolve();
   }
 
   private scheduleFrame(): void {

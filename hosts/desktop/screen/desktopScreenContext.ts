@@ -1,3 +1,4 @@
+import { deferred } from '../../../src/app/deferred';
 import type {
   AppDialog,
   DialogContext,
@@ -78,8 +79,7 @@ export class DesktopScreenContext implements ScreenContext {
   ): Promise<void> {
     let open = true;
     let entry: OpenDialog | null = null;
-    let closed!: () => void;
-    const done = new Promise<void>((resolve) => (closed = resolve));
+    const closed = deferred();
     const close = (): void => {
       if (!open) return;
       open = false;
@@ -89,7 +89,7 @@ export class DesktopScreenContext implements ScreenContext {
         this.print('[desktop] dialog closed');
         this.listener.dialogClosed?.(entry);
       }
-      closed();
+      closed.resolve();
     };
     const dialogContext: DialogContext = {
       get mounted() {
@@ -98,7 +98,7 @@ export class DesktopScreenContext implements ScreenContext {
       close,
     };
     const dialog = builder(dialogContext);
-    if (!open) return done; // closed while being built: never shown
+    if (!open) return closed.promise; // closed while being built: never shown
     const shown: OpenDialog = { dialog, options, close };
     entry = shown;
     this.openDialogs.push(shown);
@@ -107,7 +107,7 @@ export class DesktopScreenContext implements ScreenContext {
     });
     this.print(`[desktop] dialog opened: ${dialog.view().title}`);
     this.listener.dialogOpened?.(shown);
-    return done;
+    return closed.promise;
   }
 
   popRoute(): void {

@@ -1,6 +1,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
+import { deferred } from '../../../src/app/deferred';
 
 export interface AppWindowOptions {
   readonly chromiumPath: string;
@@ -28,16 +29,16 @@ export class AppWindow {
     private readonly opener: string,
     startedAt: number,
   ) {
-    let closedByUser!: () => void;
-    let failed!: (code: number | null) => void;
-    this.closedByUser = new Promise((resolve) => (closedByUser = resolve));
-    this.failed = new Promise((resolve) => (failed = resolve));
+    const closedByUser = deferred();
+    const failed = deferred<number | null>();
+    this.closedByUser = closedByUser.promise;
+    this.failed = failed.promise;
     child.once('exit', (code) => {
       void fs.rm(opener, { force: true });
       if (this.closing) return;
-      if (Date.now() - startedAt >= handOverMs) closedByUser();
+      if (Date.now() - startedAt >= handOverMs) closedByUser.resolve();
       // A quick clean exit means another Chromium on the same profile opened the window.
-      else if (code !== 0) failed(code);
+      else if (code !== 0) failed.resolve(code);
     });
   }
 

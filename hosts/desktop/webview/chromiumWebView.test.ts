@@ -1,3 +1,4 @@
+import { deferred } from '../../../src/app/deferred';
 import { siteDocuments } from '../../../src/features/webview/siteDocuments';
 import type { JsonValue } from '../../../src/platform/json';
 import {
@@ -48,18 +49,17 @@ const bed = useSiteBrowser((servers) => {
 describe('page bridge', () => {
   it('is defined before the page scripts and reports each calling frame truthfully', async () => {
     const calls: { args: JsonValue[]; caller: BridgeCaller }[] = [];
-    let frameCalled!: () => void;
-    const frameCall = new Promise<void>((resolve) => (frameCalled = resolve));
+    const frameCall = deferred();
     const { view, callbacks } = await openWebView(bed.browser, bed.servers.siteUrl('/bridge'));
     expect(callbacks.events[0]).toEqual({ type: 'created' });
     view.addJavaScriptHandler('whoami', (args, caller) => {
       calls.push({ args, caller });
-      if (!caller.isMainFrame) frameCalled();
+      if (!caller.isMainFrame) frameCall.resolve();
       return { answer: args[0] ?? null };
     });
     // The frame may have called before the handler existed; load it again to be sure.
     await view.evaluateJavascript(`document.getElementById('foreign').src += '?again'`);
-    await frameCall;
+    await frameCall.promise;
 
     expect(await view.evaluateJavascript('window.bridgeSeenFirst')).toBe('object');
     const answer = await view.evaluateJavascript(
@@ -139,16 +139,16 @@ describe('script runs', () => {
   });
 
   it('reject when the document goes away before the script ran', async () => {
-    let release: (() => void) | null = null;
+    const held = deferred<() => void>();
     bed.servers.https.route('/hold', (_req, res) => {
-      release = () => res.writeHead(200).end('released');
+      held.resolve(() => res.writeHead(200).end('released'));
     });
     const { view, callbacks } = await openWebView(bed.browser, bed.servers.siteUrl('/one'));
     // Keep the page's thread busy with a synchronous request the server does not answer yet.
     await view.evaluateJavascript(
       `setTimeout(() => { const x = new XMLHttpRequest(); x.open('GET', '/hold', false); x.send(); }, 0)`,
     );
-    await waitUntil(() => release !== null);
+    const release = await held.promise;
     const run = view.evaluateJavascript('document.title');
     const settled = run.then(
       () => 'resolved',
@@ -158,7 +158,7 @@ describe('script runs', () => {
     // A page of another site commits in a new renderer while the old document is stuck.
     await view.loadUrl(bed.servers.foreignUrl('/two'));
     const outcome = await settled;
-    release!();
+    release();
     expect(outcome).toBeInstanceOf(DocumentGoneError);
     await callbacks.waitForStop('/two', mark);
     expect(await view.evaluateJavascript('document.title')).toBe('two');
@@ -316,16 +316,18 @@ describe('load events and history', () => {
   });
 
   it('resolve loadUrl once the navigation started, not when the page loaded', async () => {
-    let answer: (() => void) | null = null;
+    const requested = deferred<() => void>();
     bed.servers.https.route('/slow', (_req, res) => {
-      answer = () => res.writeHead(200, { 'Content-Type': 'text/html' }).end('<title>slow</title>');
+      requested.resolve(() =>
+        res.writeHead(200, { 'Content-Type': 'text/html' }).end('<title>slow</title>'),
+      );
     });
     const { view, callbacks } = await openWebView(bed.browser, bed.servers.siteUrl('/one'));
     const mark = callbacks.events.length;
     await view.loadUrl(bed.servers.siteUrl('/slow'));
     expect(callbacks.events.slice(mark)).toEqual([]);
-    await waitUntil(() => answer !== null);
-    answer!();
+    const answer = await requested.promise;
+    answer();
     await callbacks.waitForStop('/slow', mark);
     await view.close();
   });

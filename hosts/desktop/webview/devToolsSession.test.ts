@@ -1,3 +1,4 @@
+import { deferred } from '../../../src/app/deferred';
 import { testChromiumProcessOptions } from '../../../test/launchTestChromium';
 import { ChromiumProcess } from './chromiumProcess';
 import {
@@ -88,8 +89,7 @@ describe('DevToolsConnection messages', () => {
     end(failure?: Error): void;
   } {
     let listener: ((message: string) => void) | null = null;
-    let end!: (failure?: Error) => void;
-    const exited = new Promise<Error | undefined>((resolve) => (end = resolve));
+    const exited = deferred<Error | undefined>();
     return {
       sent: [],
       send(message) {
@@ -98,9 +98,9 @@ describe('DevToolsConnection messages', () => {
       setListener(next) {
         listener = next;
       },
-      exited,
+      exited: exited.promise,
       say: (text) => listener?.(text),
-      end: (failure) => end(failure),
+      end: (failure) => exited.resolve(failure),
     };
   }
 

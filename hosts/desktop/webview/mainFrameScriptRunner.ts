@@ -1,3 +1,4 @@
+import { deferred, type Deferred } from '../../../src/app/deferred';
 import {
   DocumentGoneError,
   OutsideSiteError,
@@ -64,10 +65,7 @@ export class MainFrameScriptRunner {
   private commit = 0;
   private closed = false;
   private readonly pending = new Set<PendingRun>();
-  private readonly waiters = new Set<{
-    resolve: (context: DocumentContext) => void;
-    reject: (error: Error) => void;
-  }>();
+  private readonly waiters = new Set<Deferred<DocumentContext>>();
 
   constructor(
     private readonly cdp: DevToolsSession,
@@ -139,7 +137,9 @@ export class MainFrameScriptRunner {
     if (this.closed) return Promise.reject(new DocumentGoneError('web view closed'));
     if (this.current !== null) return Promise.resolve(this.current);
     // Between a commit and its document's context: the script is meant for the new document.
-    return new Promise((resolve, reject) => this.waiters.add({ resolve, reject }));
+    const waiter = deferred<DocumentContext>();
+    this.waiters.add(waiter);
+    return waiter.promise;
   }
 
   private contextCreated(event: ContextCreatedEvent): void {

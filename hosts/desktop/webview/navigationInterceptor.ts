@@ -1,3 +1,4 @@
+import { deferred } from '../../../src/app/deferred';
 import type { NavigationDecision } from '../../../src/platform/webView';
 import type { ChromiumPage, ReportedNavigation, WebFrame } from './chromiumPage';
 import type { DevToolsSession } from './devToolsSession';
@@ -22,13 +23,13 @@ export interface AppNavigation {
 }
 
 class AppNavigationMark implements AppNavigation {
-  readonly started: Promise<void>;
-  markStarted!: () => void;
+  private readonly start = deferred();
+  readonly started = this.start.promise;
+  readonly markStarted = this.start.resolve;
   constructor(
     readonly url: string | null,
     private readonly marks: AppNavigationMark[],
   ) {
-    this.started = new Promise((resolve) => (this.markStarted = resolve));
     marks.push(this);
   }
   end(): void {

@@ -1,3 +1,4 @@
+import { deferred } from '../../app/deferred';
 import { installPlatform, type BridgeCaller, type JsonValue } from '../../platform';
 import { AppConfig, AppConfigService } from '../../services/appConfigService';
 import { TestScreenContext } from '../../../test/testScreenContext';
@@ -6,13 +7,6 @@ import { makeTestPlatform } from '../../../test/testPlatform';
 import type { BridgeHandlerFactory } from './pageBridge';
 import { consoleOverrideScript, fileInputScript, googleButtonScript } from './pageScripts';
 import { WebViewScreenState } from './webViewScreenState';
-
-/** A promise with its resolver outside, to hold a run open. */
-function deferred(): { promise: Promise<void>; resolve: () => void } {
-  let resolve!: () => void;
-  const promise = new Promise<void>((r) => (resolve = r));
-  return { promise, resolve };
-}
 
 class FakeHandlers implements BridgeHandlerFactory {
   readonly created: Array<{ kind: string; controller: unknown; context: unknown }> = [];
