@@ -22,21 +22,10 @@ const appSigningLifetimeDays = 30 * 365;
 
 /** Makes a self-signed CA for the local operator, valid from (about) `now`. */
 export function issueCa(now: Date, commonName = 'Velmora Local Operator CA'): IssuedPair {
-  const { privateKey, publicKey } = newKeyPair();
-  const cert = newCertificate(publicKey, now, caLifetimeDays);
-  const subject = [
-    { name: 'commonName', value: commonName },
-    { name: 'organizationName', value: 'Velmora local operator' },
-  ];
-  cert.setSubject(subject);
-  cert.setIssuer(subject);
-  cert.setExtensions([
+  return selfSigned(now, caLifetimeDays, commonName, [
     { name: 'basicConstraints', cA: true, pathLenConstraint: 0, critical: true },
     { name: 'keyUsage', keyCertSign: true, cRLSign: true, critical: true },
-    { name: 'subjectKeyIdentifier' },
   ]);
-  cert.sign(privateKey, forge.md.sha256.create());
-  return toPem(cert, privateKey);
 }
 
 /** Makes a server certificate for `names`, signed by `ca`, valid from (about) `now`. */
@@ -74,19 +63,28 @@ export function issueServerCertificate(ca: IssuedPair, names: ServerNames, now: 
  * installed app and its update.
  */
 export function issueAppSigningCertificate(now: Date, commonName: string): IssuedPair {
+  return selfSigned(now, appSigningLifetimeDays, commonName, [
+    { name: 'basicConstraints', cA: false },
+    { name: 'keyUsage', digitalSignature: true, critical: true },
+  ]);
+}
+
+/** A new key and its certificate, issued by itself to `commonName` with `extensions`. */
+function selfSigned(
+  now: Date,
+  lifetimeDays: number,
+  commonName: string,
+  extensions: readonly object[],
+): IssuedPair {
   const { privateKey, publicKey } = newKeyPair();
-  const cert = newCertificate(publicKey, now, appSigningLifetimeDays);
+  const cert = newCertificate(publicKey, now, lifetimeDays);
   const subject = [
     { name: 'commonName', value: commonName },
     { name: 'organizationName', value: 'Velmora local operator' },
   ];
   cert.setSubject(subject);
   cert.setIssuer(subject);
-  cert.setExtensions([
-    { name: 'basicConstraints', cA: false },
-    { name: 'keyUsage', digitalSignature: true, critical: true },
-    { name: 'subjectKeyIdentifier' },
-  ]);
+  cert.setExtensions([...extensions, { name: 'subjectKeyIdentifier' }]);
   cert.sign(privateKey, forge.md.sha256.create());
   return toPem(cert, privateKey);
 }

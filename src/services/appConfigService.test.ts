@@ -8,6 +8,7 @@ import {
   startSilentTcpServer,
   type HttpFixtureServer,
 } from '../../test/httpFixtureServer';
+import { failureOf } from '../../test/failureOf';
 import { issueServerCertificate, makeTestCa } from '../../test/testCertificates';
 import { makeTestPlatform } from '../../test/testPlatform';
 import { AppConfigService } from './appConfigService';
@@ -39,15 +40,6 @@ function useConfigApi(baseUrl: string, http = new NodeHttpTransport()): string[]
   });
   installPlatform(platform);
   return lines;
-}
-
-async function failureOf(promise: Promise<unknown>): Promise<unknown> {
-  try {
-    await promise;
-  } catch (error) {
-    return error;
-  }
-  throw new Error('expected a failure');
 }
 
 describe('AppConfigService against a real server', () => {

@@ -1,16 +1,13 @@
-import { NodeHttpTransport } from '../../hosts/desktop/adapters/nodeHttpTransport';
 import { errorText } from '../../src/app/appException';
 import { startApp } from '../../src/main';
 import { installPlatform, type Platform } from '../../src/platform';
 import { AppConfigService } from '../../src/services/appConfigService';
 import { EnvConfig } from '../../src/utils/envConfig';
-import { issueServerCertificate, makeTestCa } from '../testCertificates';
-import { makeTestPlatform } from '../testPlatform';
+import { openConfigApiHarness, type ConfigApiHarness } from './configApiHarness';
 import {
   bodyCases,
   checkConfigError,
   configOutcomeOf,
-  configPath,
   configUrlOf,
   goodReply,
   type ConfigOutcome,
@@ -22,7 +19,7 @@ import {
   statusFaults,
   type FaultCase,
 } from './faultCatalogue';
-import { startFaultServer, type Fault, type FaultServer } from './faultServer';
+import type { Fault } from './faultServer';
 import { FaultTally } from './faultTally';
 import { withinMemory } from './memoryBound';
 import { settlesWithin } from './settlesWithin';
@@ -30,11 +27,10 @@ import { settlesWithin } from './settlesWithin';
 /** The configuration request's own send and receive time-outs. */
 const configTimeoutMs = 5000;
 
-let server: FaultServer;
+/** The configuration API the app is "built" with; each case serves another. */
+let configApi: ConfigApiHarness;
 let platform: Platform;
 let lines: string[];
-/** The configuration API base URL the app is "built" with; each case points it elsewhere. */
-let configApiBaseUrl = 'https://127.0.0.1:9';
 const signInInitialisations: string[] = [];
 let appsRun = 0;
 
@@ -43,15 +39,7 @@ const tally = new FaultTally('faults');
 jest.setTimeout(20_000);
 
 beforeAll(async () => {
-  const ca = makeTestCa();
-  server = await startFaultServer({ tls: issueServerCertificate(ca) });
-  const test = makeTestPlatform({
-    buildSettings: {
-      get configApiBaseUrl() {
-        return configApiBaseUrl;
-      },
-    },
-    http: new NodeHttpTransport({ extraCaCertificates: [ca.certPem] }),
+  configApi = await openConfigApiHarness({
     envAsset: { read: () => Promise.reject(new Error('no .env asset')) },
     systemUi: { setImmersiveSticky: async () => undefined },
     firebase: {
@@ -64,15 +52,14 @@ beforeAll(async () => {
     },
     ui: { ensureInitialized: () => undefined, runApp: () => void appsRun++ },
   });
-  platform = test.platform;
-  lines = test.lines;
+  ({ platform, lines } = configApi);
   installPlatform(platform);
 }, 30_000);
 
 afterAll(async () => {
   AppConfigService.resetForTests();
   EnvConfig.resetForTests();
-  await server?.close();
+  await configApi?.close();
 });
 
 /**
@@ -80,8 +67,7 @@ afterAll(async () => {
  * order, no screen and no Google Sign-In after a failure, the app running after a success.
  */
 async function startUpUnder(fault: Fault, outcome: ConfigOutcome): Promise<void> {
-  const served = server.serve(fault, configPath);
-  configApiBaseUrl = served.base;
+  const served = configApi.serve(fault);
   AppConfigService.resetForTests();
   EnvConfig.resetForTests();
   lines.length = 0;
@@ -133,8 +119,7 @@ describe('start-up under every fault of the configuration API', () => {
     expect(stalledCases.length).toBeGreaterThanOrEqual(4);
     lines.length = 0;
     const runs = stalledCases.map((faultCase) => {
-      const served = server.serve(faultCase.fault, configPath);
-      configApiBaseUrl = served.base;
+      const served = configApi.serve(faultCase.fault);
       AppConfigService.resetForTests();
       const service = AppConfigService.instance;
       // The outcome is taken at once: a rejection waiting for its turn is not left unhandled.

@@ -1,5 +1,6 @@
 import net from 'node:net';
 import tls from 'node:tls';
+import { closedPort } from '../closedPort';
 
 /** A header as written on the wire, in order. */
 export type WireHeader = readonly [name: string, value: string];
@@ -458,13 +459,4 @@ export async function startFaultServer(options: FaultServerOptions = {}): Promis
         for (const socket of sockets) socket.destroy();
       }),
   };
-}
-
-/** A port on 127.0.0.1 where nothing listens (it was free a moment ago). */
-async function closedPort(): Promise<number> {
-  const probe = net.createServer();
-  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
-  const port = (probe.address() as net.AddressInfo).port;
-  await new Promise<void>((resolve) => probe.close(() => resolve()));
-  return port;
 }

@@ -1,18 +1,10 @@
 import { nestedArrays, nestedObjects } from './faultCatalogue';
 import type { Reply, WireHeader } from './faultServer';
 import { FaultTally } from './faultTally';
-import { LoginHarness, successBody, type LoginOutcome } from './loginHarness';
+import { successBody, useLoginHarness, type LoginOutcome } from './loginHarness';
 
 const tally = new FaultTally('faults');
-let harness: LoginHarness;
-
-jest.setTimeout(20_000);
-
-beforeAll(async () => {
-  harness = await LoginHarness.open();
-}, 30_000);
-
-afterAll(() => harness?.close());
+const bed = useLoginHarness();
 
 const jsonType: WireHeader = ['Content-Type', 'application/json'];
 const bearer = (token: string): WireHeader => ['Authorization', `Bearer ${token}`];
@@ -34,6 +26,16 @@ function refused(message: string, ownLine: string): LoginOutcome {
   };
 }
 
+/** A JSON reply of status 200 with a login token, and `body`. */
+function withToken(body: string): Reply {
+  return reply(body, [jsonType, bearer('t')]);
+}
+
+/** Refused because the body's status is not "Success". */
+function notSuccessful(message: string): LoginOutcome {
+  return refused(message, notSuccess);
+}
+
 const successText = JSON.stringify(successBody);
 
 interface BodyCase {
@@ -46,56 +48,56 @@ const cases: readonly BodyCase[] = [
   {
     name: 'JSON served as text/html',
     reply: reply(successText, [['Content-Type', 'text/html'], bearer('t')]),
-    outcome: refused('Login failed: Unknown error', notSuccess),
+    outcome: notSuccessful('Login failed: Unknown error'),
   },
   {
     name: 'JSON without a content type',
     reply: reply(successText, [bearer('t')]),
-    outcome: refused('Login failed: Unknown error', notSuccess),
+    outcome: notSuccessful('Login failed: Unknown error'),
   },
   {
     name: 'an empty JSON body',
-    reply: reply('', [jsonType, bearer('t')]),
-    outcome: refused('Login failed: Unknown error', notSuccess),
+    reply: withToken(''),
+    outcome: notSuccessful('Login failed: Unknown error'),
   },
   {
     name: 'JSON null',
-    reply: reply('null', [jsonType, bearer('t')]),
-    outcome: refused('Login failed: Unknown error', notSuccess),
+    reply: withToken('null'),
+    outcome: notSuccessful('Login failed: Unknown error'),
   },
   {
     name: 'a JSON array',
-    reply: reply(`[${successText}]`, [jsonType, bearer('t')]),
-    outcome: refused('Login failed: Unknown error', notSuccess),
+    reply: withToken(`[${successText}]`),
+    outcome: notSuccessful('Login failed: Unknown error'),
   },
   {
     name: 'arrays nested 100,000 deep',
-    reply: reply(nestedArrays(100_000), [jsonType, bearer('t')]),
-    outcome: refused('Login failed: Unknown error', notSuccess),
+    reply: withToken(nestedArrays(100_000)),
+    outcome: notSuccessful('Login failed: Unknown error'),
   },
   {
     name: '"status" a text',
-    reply: reply('{"status":"Success"}', [jsonType, bearer('t')]),
-    outcome: refused('Login failed: Unknown status format', notSuccess),
+    reply: withToken('{"status":"Success"}'),
+    outcome: notSuccessful('Login failed: Unknown status format'),
   },
   {
     name: '"status" an empty object',
-    reply: reply('{"status":{}}', [jsonType, bearer('t')]),
-    outcome: refused('Login failed: null', notSuccess),
+    reply: withToken('{"status":{}}'),
+    outcome: notSuccessful('Login failed: null'),
   },
   {
     name: '"statusDesc" another text',
-    reply: reply('{"status":{"statusDesc":"success"}}', [jsonType, bearer('t')]),
-    outcome: refused('Login failed: success', notSuccess),
+    reply: withToken('{"status":{"statusDesc":"success"}}'),
+    outcome: notSuccessful('Login failed: success'),
   },
   {
     name: '"statusDesc" a number',
-    reply: reply('{"status":{"statusDesc":5}}', [jsonType, bearer('t')]),
-    outcome: refused('Login failed: 5', notSuccess),
+    reply: withToken('{"status":{"statusDesc":5}}'),
+    outcome: notSuccessful('Login failed: 5'),
   },
   {
     name: '"statusDesc" nested 50,000 deep',
-    reply: reply(`{"status":{"statusDesc":${nestedObjects(50_000)}}}`, [jsonType, bearer('t')]),
+    reply: withToken(`{"status":{"statusDesc":${nestedObjects(50_000)}}}`),
     outcome: { kind: 'failed', errorType: 'AppException', ownLines: [answered, notSuccess] },
   },
   {
@@ -121,7 +123,7 @@ const cases: readonly BodyCase[] = [
   },
   {
     name: 'truncated JSON',
-    reply: reply(successText.slice(0, 20), [jsonType, bearer('t')]),
+    reply: withToken(successText.slice(0, 20)),
     outcome: { kind: 'failed', errorType: 'HttpClientError', status: 200, ownLines: [] },
   },
   {
@@ -184,11 +186,11 @@ const cases: readonly BodyCase[] = [
 describe('sign-in with the login API answering bodies and headers it should not', () => {
   it.each(cases.map((c) => [c.name, c] as const))('%s', async (_name, bodyCase) => {
     await tally.run(() =>
-      harness.signInUnder({ kind: 'reply', reply: bodyCase.reply }, bodyCase.outcome),
+      bed.harness.signInUnder({ kind: 'reply', reply: bodyCase.reply }, bodyCase.outcome),
     );
   });
 
   it('after all of them, a tap on the Google button still logs the user in', async () => {
-    await tally.run(() => harness.tapAndLogIn('login-token-after-bodies'));
+    await tally.run(() => bed.harness.tapAndLogIn('login-token-after-bodies'));
   });
 });

@@ -241,3 +241,20 @@ export class LoginHarness {
     expect(screen.view.page.url()).toBe(pageBefore);
   }
 }
+
+/** A suite's harness; read it inside hooks and tests. */
+export interface LoginHarnessBed {
+  readonly harness: LoginHarness;
+}
+
+/** Opens a harness before the suite's tests and closes it after them. */
+export function useLoginHarness(): LoginHarnessBed {
+  // Each sign-in's own watchdog turns a hang into a failure before Jest's limit does.
+  jest.setTimeout(20_000);
+  const bed: { harness?: LoginHarness } = {};
+  beforeAll(async () => {
+    bed.harness = await LoginHarness.open();
+  }, 30_000);
+  afterAll(() => bed.harness?.close());
+  return bed as LoginHarnessBed;
+}

@@ -1,17 +1,9 @@
 import { statusFaults } from './faultCatalogue';
 import { FaultTally } from './faultTally';
-import { LoginHarness, loginOutcomeOf } from './loginHarness';
+import { useLoginHarness, loginOutcomeOf } from './loginHarness';
 
 const tally = new FaultTally('faults');
-let harness: LoginHarness;
-
-jest.setTimeout(20_000);
-
-beforeAll(async () => {
-  harness = await LoginHarness.open();
-}, 30_000);
-
-afterAll(() => harness?.close());
+const bed = useLoginHarness();
 
 /** What a login API says when it refuses: a JSON envelope and a token nobody may use. */
 const refusal = {
@@ -28,12 +20,12 @@ describe('sign-in with the login API answering every unwanted status', () => {
     '%s',
     async (_name, faultCase) => {
       await tally.run(() =>
-        harness.signInUnder(faultCase.fault, loginOutcomeOf(faultCase, 'token-of-a-refusal')),
+        bed.harness.signInUnder(faultCase.fault, loginOutcomeOf(faultCase, 'token-of-a-refusal')),
       );
     },
   );
 
   it('after all of them, a tap on the Google button still logs the user in', async () => {
-    await tally.run(() => harness.tapAndLogIn('login-token-after-statuses'));
+    await tally.run(() => bed.harness.tapAndLogIn('login-token-after-statuses'));
   });
 });

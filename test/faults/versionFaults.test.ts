@@ -1,12 +1,9 @@
-import { NodeHttpTransport } from '../../hosts/desktop/adapters/nodeHttpTransport';
 import { VersionCheckService } from '../../src/features/update/versionCheckService';
 import { installPlatform, type Platform } from '../../src/platform';
 import { HttpClient } from '../../src/platform/httpClient';
-import { issueServerCertificate, makeTestCa } from '../testCertificates';
-import { makeTestPlatform } from '../testPlatform';
+import { openConfigApiHarness, type ConfigApiHarness } from './configApiHarness';
 import {
   bodyCases,
-  configPath,
   goodReply,
   noneLogged,
   versionOutcomeOf,
@@ -19,7 +16,7 @@ import {
   statusFaults,
   type FaultEffect,
 } from './faultCatalogue';
-import { startFaultServer, type Fault, type FaultServer } from './faultServer';
+import type { Fault } from './faultServer';
 import { FaultTally } from './faultTally';
 import { withinMemory } from './memoryBound';
 import { settlesWithin } from './settlesWithin';
@@ -29,30 +26,19 @@ const shortTimeoutMs = 300;
 /** When the server gives up a stalled connection, for the screen's client that never times out. */
 const serverGivesUpMs = 300;
 
-let server: FaultServer;
+let configApi: ConfigApiHarness;
 let platform: Platform;
 let lines: string[];
-let configApiBaseUrl = 'https://127.0.0.1:9';
 
 const tally = new FaultTally('faults');
 
 beforeAll(async () => {
-  const ca = makeTestCa();
-  server = await startFaultServer({ tls: issueServerCertificate(ca) });
-  const test = makeTestPlatform({
-    buildSettings: {
-      get configApiBaseUrl() {
-        return configApiBaseUrl;
-      },
-    },
-    http: new NodeHttpTransport({ extraCaCertificates: [ca.certPem] }),
-  });
-  platform = test.platform;
-  lines = test.lines;
+  configApi = await openConfigApiHarness();
+  ({ platform, lines } = configApi);
   installPlatform(platform);
 }, 30_000);
 
-afterAll(() => server?.close());
+afterAll(() => configApi?.close());
 
 /** One lookup against `fault`: its result, and its "❌" line or none, and no other line. */
 async function versionUnder(
@@ -60,8 +46,7 @@ async function versionUnder(
   outcome: VersionOutcome,
   client: HttpClient,
 ): Promise<void> {
-  const served = server.serve(fault, configPath);
-  configApiBaseUrl = served.base;
+  configApi.serve(fault);
   const service = new VersionCheckService(client, platform);
   const from = lines.length;
   const latest = await settlesWithin(service.fetchLatestVersion(), 4000, 'the version lookup');

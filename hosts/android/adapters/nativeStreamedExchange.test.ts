@@ -1,7 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, jest } from '@jest/globals';
 import fs from 'node:fs';
 import type http from 'node:http';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { deferred, type Deferred } from '../../../src/app/deferred';
@@ -11,6 +10,7 @@ import {
   type BodyTarget,
   type TransportRequest,
 } from '../../../src/platform/httpTransport';
+import { closedPort } from '../../../test/closedPort';
 import { startHttpFixtureServer, type HttpFixtureServer } from '../../../test/httpFixtureServer';
 import { ExpoFetchTransport, type StreamingFetch } from './expoFetchTransport';
 import { NativeDownloaderStandIn } from './nativeDownloaderStandIn';
@@ -264,14 +264,6 @@ describe('the progress of a streamed exchange', () => {
 });
 
 describe('the failures of a streamed exchange', () => {
-  async function closedPort(): Promise<number> {
-    const probe = net.createServer();
-    await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
-    const { port } = probe.address() as net.AddressInfo;
-    await new Promise<void>((resolve) => probe.close(() => resolve()));
-    return port;
-  }
-
   it.each`
     case                                | failure
     ${'a target folder that is a file'} | ${'writeError'}

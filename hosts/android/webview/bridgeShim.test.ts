@@ -1,9 +1,10 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, jest } from '@jest/globals';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { siteDocuments } from '../../../src/features/webview/siteDocuments';
 import { AppConfig, AppConfigService } from '../../../src/services/appConfigService';
 import { installPlatform, type JsonValue, type Platform } from '../../../src/platform';
 import { DocumentGoneError, OutsideSiteError } from '../../../src/platform/webView';
+import { launchTestChromium } from '../../../test/launchTestChromium';
 import { bridgeShimScript, siteHostRules } from './bridgeShim';
 import { ReactNativeWebViewController, scriptChunkLength } from './reactNativeWebViewController';
 
@@ -25,18 +26,7 @@ function pageHtml(body = ''): string {
 }
 
 beforeAll(async () => {
-  browser = await chromium.launch({
-    executablePath: process.env.VELMORA_CHROMIUM ?? '/usr/bin/chromium',
-    args: [
-      '--headless',
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-    ],
-  });
+  browser = await launchTestChromium();
   AppConfigService.useConfigForTests(
     new AppConfig(siteOrigin, 'login.site.example', '1.0.0', 'https://files.site.example', ''),
   );
@@ -91,6 +81,11 @@ async function takePosted(from: Page = page) {
   });
 }
 
+/** Delivers what the page posted, with the sender's origin as Android's listener reports it. */
+async function handOver(controller: ReactNativeWebViewController): Promise<void> {
+  for (const message of await takePosted()) controller.handleMessage(message.data, message.origin);
+}
+
 /** A controller whose commands run in the page's main frame, as Android's evaluateJavascript. */
 function controllerOnPage() {
   const injected: string[] = [];
@@ -106,12 +101,27 @@ function controllerOnPage() {
     },
     { secret, newToken: () => `token-${injected.length}`, print: (line) => lines.push(line) },
   );
-  /** Delivers what the page posted, with the sender's origin as Android's listener reports it. */
-  const pump = async (): Promise<void> => {
-    for (const message of await takePosted())
-      controller.handleMessage(message.data, message.origin);
+  return { controller, injected, pump: () => handOver(controller) };
+}
+
+/** A controller that keeps what it would inject, for the test to deliver where it likes. */
+function holdingController() {
+  const sent: string[] = [];
+  const controller = new ReactNativeWebViewController(
+    {
+      injectJavaScript: (script) => void sent.push(script),
+      loadUrl: () => undefined,
+      reload: () => undefined,
+      goBack: () => undefined,
+    },
+    { secret, newToken: () => `token-${sent.length}`, print: (line) => lines.push(line) },
+  );
+  /** Runs what was sent in the page as it is now, and hands the page's reports over. */
+  const deliver = async (): Promise<void> => {
+    for (const script of sent.splice(0)) await page.evaluate(script);
+    await handOver(controller);
   };
-  return { controller, injected, pump };
+  return { controller, sent, pump: () => handOver(controller), deliver };
 }
 
 async function openWithShim(url: string): Promise<void> {
@@ -279,16 +289,7 @@ describe('script runs', () => {
   });
 
   it('fails a chunked run when a new document lost the first chunks', async () => {
-    const sent: string[] = [];
-    const controller = new ReactNativeWebViewController(
-      {
-        injectJavaScript: (script) => void sent.push(script),
-        loadUrl: () => undefined,
-        reload: () => undefined,
-        goBack: () => undefined,
-      },
-      { secret, newToken: () => 'token', print: (line) => lines.push(line) },
-    );
+    const { controller, sent, pump } = holdingController();
     await openWithShim(`${siteOrigin}/`);
     const run = controller.evaluateJavascript(
       `window.whole = '${'y'.repeat(scriptChunkLength + 10)}';`,
@@ -297,8 +298,7 @@ describe('script runs', () => {
     await page.goto(`${siteOrigin}/next`);
     await page.evaluate(sent[1]);
     await page.evaluate(sent[2]);
-    for (const message of await takePosted())
-      controller.handleMessage(message.data, message.origin);
+    await pump();
     await expect(run).rejects.toThrow('The script arrived incomplete');
     expect(
       await page.evaluate(() => (window as unknown as { whole?: string }).whole),
@@ -307,27 +307,6 @@ describe('script runs', () => {
 });
 
 describe('script runs for the site only', () => {
-  /** A controller that keeps what it would inject, for the test to deliver where it likes. */
-  function holdingController() {
-    const sent: string[] = [];
-    const controller = new ReactNativeWebViewController(
-      {
-        injectJavaScript: (script) => void sent.push(script),
-        loadUrl: () => undefined,
-        reload: () => undefined,
-        goBack: () => undefined,
-      },
-      { secret, newToken: () => `token-${sent.length}`, print: (line) => lines.push(line) },
-    );
-    /** Runs what was sent in the page as it is now, and hands the page's reports over. */
-    const deliver = async (): Promise<void> => {
-      for (const script of sent.splice(0)) await page.evaluate(script);
-      for (const message of await takePosted())
-        controller.handleMessage(message.data, message.origin);
-    };
-    return { controller, sent, deliver };
-  }
-
   const settled = (run: Promise<unknown>) =>
     run.then(
       () => 'ran',

@@ -6,6 +6,7 @@ import { EnvConfig } from '../../../src/utils/envConfig';
 import { issueAppSigningCertificate } from '../../../operator/certificateIssuer';
 import { buildPackage } from '../../../operator/packageBuilder';
 import { startHttpFixtureServer, type HttpFixtureServer } from '../../../test/httpFixtureServer';
+import { loginBodyMembers } from '../../../test/loginRequestBody';
 import { issueServerCertificate, makeTestCa } from '../../../test/testCertificates';
 import type { CheckOptions } from './checkCommandLine';
 import { checkNames, type CheckName, type CheckOutcome, type CheckResult } from './checkReport';
@@ -100,10 +101,28 @@ function outcomeOf(outcomes: readonly CheckOutcome[], name: CheckName): CheckOut
   return outcome;
 }
 
+/** What a case changes on the operator before the run. */
+type Arrange = (op: FixtureOperator) => void;
+
 /** The configuration API answers the good configuration with `result` members replaced. */
-function configWith(result: Record<string, unknown>): (op: FixtureOperator) => void {
+function configWith(result: Record<string, unknown>): Arrange {
   return (op) =>
     op.route(configPath, (_req, res) => sendJson(res, 200, configAnswer(op.origin, result)));
+}
+
+/** The route at `routePath` answers `status` with `body` of `contentType`. */
+function answers(routePath: string, status: number, contentType: string, body: string): Arrange {
+  return (op) => op.route(routePath, (_req, res) => sendBody(res, status, contentType, body));
+}
+
+/** The route at `routePath` answers `status` with `body` as JSON, and `headers`. */
+function answersJson(
+  routePath: string,
+  status: number,
+  body: unknown,
+  headers: Record<string, string> = {},
+): Arrange {
+  return (op) => op.route(routePath, (_req, res) => sendJson(res, status, body, headers));
 }
 
 function servePackage(op: FixtureOperator, bytes: Uint8Array): void {
@@ -115,7 +134,7 @@ function servePackage(op: FixtureOperator, bytes: Uint8Array): void {
 interface CheckCase {
   readonly name: string;
   readonly check: CheckName;
-  readonly arrange?: (op: FixtureOperator) => void;
+  readonly arrange?: Arrange;
   readonly options?: Partial<CheckOptions>;
   readonly result: CheckResult;
   /** Texts the failure's detail holds. */
@@ -149,7 +168,7 @@ const cases: readonly CheckCase[] = [
   {
     name: 'a configuration API answering 404',
     check: 'config',
-    arrange: (op) => op.route(configPath, (_req, res) => sendJson(res, 404, { error: 'no' })),
+    arrange: answersJson(configPath, 404, { error: 'no' }),
     result: 'fail',
     detail: ['Exception: API call failed with status: 404'],
   },
@@ -200,10 +219,7 @@ const cases: readonly CheckCase[] = [
   {
     name: 'a page without the button and file inputs (information, not failure)',
     check: 'site',
-    arrange: (op) =>
-      op.route(sitePath, (_req, res) =>
-        sendBody(res, 200, 'text/html', '<html><body>Hello</body></html>'),
-      ),
+    arrange: answers(sitePath, 200, 'text/html', '<html><body>Hello</body></html>'),
     result: 'pass',
     info: ['no element with id "googleLoginSignUpButton"', 'file inputs: none'],
   },
@@ -253,7 +269,7 @@ const cases: readonly CheckCase[] = [
   {
     name: 'a site answering 503',
     check: 'site',
-    arrange: (op) => op.route(sitePath, (_req, res) => sendBody(res, 503, 'text/html', 'down')),
+    arrange: answers(sitePath, 503, 'text/html', 'down'),
     result: 'fail',
     detail: ['answers with status 503'],
   },
@@ -262,33 +278,26 @@ const cases: readonly CheckCase[] = [
   {
     name: 'a refusal in the envelope',
     check: 'login',
-    arrange: (op) =>
-      op.route(loginPath, (_req, res) =>
-        sendJson(res, 200, { status: { statusDesc: 'Invalid token' } }),
-      ),
+    arrange: answersJson(loginPath, 200, { status: { statusDesc: 'Invalid token' } }),
     result: 'pass',
     info: ['refused: "statusDesc" is Invalid token'],
   },
   {
     name: 'a success for the impossible token',
     check: 'login',
-    arrange: (op) =>
-      op.route(loginPath, (_req, res) =>
-        sendJson(
-          res,
-          200,
-          { status: { statusDesc: 'Success' } },
-          { Authorization: 'Bearer login-token-never-shown' },
-        ),
-      ),
+    arrange: answersJson(
+      loginPath,
+      200,
+      { status: { statusDesc: 'Success' } },
+      { Authorization: 'Bearer login-token-never-shown' },
+    ),
     result: 'fail',
     detail: ['accepts an ID token that cannot be valid'],
   },
   {
     name: '"Success" without a login token',
     check: 'login',
-    arrange: (op) =>
-      op.route(loginPath, (_req, res) => sendJson(res, 200, { status: { statusDesc: 'Success' } })),
+    arrange: answersJson(loginPath, 200, { status: { statusDesc: 'Success' } }),
     result: 'fail',
     detail: [
       'answers "Success" to an ID token that cannot be valid',
@@ -298,23 +307,21 @@ const cases: readonly CheckCase[] = [
   {
     name: 'no login API at the address',
     check: 'login',
-    arrange: (op) =>
-      op.route(loginPath, (_req, res) => sendBody(res, 404, 'text/plain', 'Not found')),
+    arrange: answers(loginPath, 404, 'text/plain', 'Not found'),
     result: 'fail',
     detail: ['answers status 404: no login API at that address', 'status code 404'],
   },
   {
     name: 'an HTML page where the login API should be',
     check: 'login',
-    arrange: (op) =>
-      op.route(loginPath, (_req, res) => sendBody(res, 200, 'text/html', '<html></html>')),
+    arrange: answers(loginPath, 200, 'text/html', '<html></html>'),
     result: 'fail',
     detail: ['not a JSON object', 'Exception: Login failed: Unknown error'],
   },
   {
     name: 'a login API failing with 500',
     check: 'login',
-    arrange: (op) => op.route(loginPath, (_req, res) => sendJson(res, 500, {})),
+    arrange: answersJson(loginPath, 500, {}),
     result: 'fail',
     detail: ['answers status 500 instead of refusing the token'],
   },
@@ -366,51 +373,40 @@ const cases: readonly CheckCase[] = [
   {
     name: 'a small package that starts with "PK"',
     check: 'package',
-    arrange: (op) =>
-      op.route(packagePath, (_req, res) =>
-        sendBody(res, 200, 'application/octet-stream', 'PK' + 'z'.repeat(50 * 1024)),
-      ),
+    arrange: answers(packagePath, 200, 'application/octet-stream', 'PK' + 'z'.repeat(50 * 1024)),
     result: 'pass',
     info: ['under 100 KiB'],
   },
   {
     name: 'an HTML page instead of the package',
     check: 'package',
-    arrange: (op) =>
-      op.route(packagePath, (_req, res) =>
-        sendBody(
-          res,
-          200,
-          'text/html',
-          '\r\n\n  <!DOCTYPE html><html><body>Not here</body></html>',
-        ),
-      ),
+    arrange: answers(
+      packagePath,
+      200,
+      'text/html',
+      '\r\n\n  <!DOCTYPE html><html><body>Not here</body></html>',
+    ),
     result: 'fail',
     detail: ['the download is a web page', 'Exception: Download failed.'],
   },
   {
     name: 'a small file without the package signature',
     check: 'package',
-    arrange: (op) =>
-      op.route(packagePath, (_req, res) =>
-        sendBody(res, 200, 'application/octet-stream', 'z'.repeat(50 * 1024)),
-      ),
+    arrange: answers(packagePath, 200, 'application/octet-stream', 'z'.repeat(50 * 1024)),
     result: 'fail',
     detail: ['does not start with "PK"', 'Exception: Download failed.'],
   },
   {
     name: 'an empty package',
     check: 'package',
-    arrange: (op) =>
-      op.route(packagePath, (_req, res) => sendBody(res, 200, 'application/octet-stream', '')),
+    arrange: answers(packagePath, 200, 'application/octet-stream', ''),
     result: 'fail',
     detail: ['the download is empty', 'Exception: Download failed.'],
   },
   {
     name: 'a package storage answering 404',
     check: 'package',
-    arrange: (op) =>
-      op.route(packagePath, (_req, res) => sendBody(res, 404, 'text/plain', 'Not found')),
+    arrange: answers(packagePath, 404, 'text/plain', 'Not found'),
     result: 'fail',
     detail: ['the package storage answers status 404', 'Exception: Download failed.'],
   },
@@ -492,16 +488,7 @@ describe('what the checks send', () => {
       .find((request) => request.url === loginPath);
     expect(login?.method).toBe('POST');
     const body = JSON.parse(login!.body.toString('utf8')) as Record<string, unknown>;
-    expect(Object.keys(body)).toEqual([
-      'token',
-      'userAgent',
-      'fbc',
-      'fbp',
-      'visitorId',
-      'atag',
-      'clickId',
-      'c',
-    ]);
+    expect(Object.keys(body)).toEqual(loginBodyMembers);
     expect(String(body['token']).split('.')).toHaveLength(3);
   });
 

@@ -1,5 +1,6 @@
 import { installPlatform, type Platform } from '../../../src/platform';
-import { AppConfig, AppConfigService } from '../../../src/services/appConfigService';
+import { AppConfigService } from '../../../src/services/appConfigService';
+import { useSiteConfig } from '../../../test/siteConfig';
 import {
   htmlRoute,
   waitUntil,
@@ -39,13 +40,7 @@ function openScreen(
   appHost = bed.servers.siteUrl('/'),
   parts: Partial<Pick<Platform, 'headlessWebViews'>> = {},
 ) {
-  AppConfigService.useConfigForTests(
-    AppConfig.fromJson({
-      appHost,
-      gLoginHost: '127.0.0.1:9',
-      apkStorageUrl: 'https://127.0.0.1:9/apk/',
-    }),
-  );
+  useSiteConfig(appHost);
   const hostLines: string[] = [];
   const { platform, lines } = makeTestPlatform({
     buildSettings: { configApiBaseUrl: 'https://127.0.0.1:9' },

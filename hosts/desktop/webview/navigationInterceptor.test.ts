@@ -1,6 +1,10 @@
 import {
+  clickCounter,
+  routeLinksPage,
+  useCancellingLinksPage,
+} from '../../../test/fixtures/webview/linksPage';
+import {
   RecordingCallbacks,
-  fixturePage,
   htmlRoute,
   openWebView,
   redirectRoute,
@@ -12,17 +16,7 @@ import { click } from '../../../test/webViewPage';
 import type { ChromiumWebView } from './chromiumWebView';
 
 const bed = useSiteBrowser((servers) => {
-  servers.https.route(
-    '/links',
-    htmlRoute(() =>
-      fixturePage('links.html', {
-        PLAIN_URL: servers.plainUrl('/plain'),
-        FOREIGN_URL: servers.foreignUrl('/elsewhere'),
-      }),
-    ),
-  );
-  servers.https.route('/second', htmlRoute('<title>second</title>'));
-  servers.https.route('/frame', htmlRoute(fixturePage('frame.html')));
+  routeLinksPage(servers);
   servers.https.route('/frame-next', htmlRoute('<p id="where">frame next</p>'));
   servers.https.route(
     '/frame-plain',
@@ -36,20 +30,8 @@ const bed = useSiteBrowser((servers) => {
   servers.https.route('/elsewhere', htmlRoute('<title>elsewhere</title>'));
 });
 
-async function clickCounter(view: ChromiumWebView): Promise<number> {
-  await click(view.page, '#counter');
-  return Number(await view.evaluateJavascript('document.getElementById("count").textContent'));
-}
-
 describe('web navigations the page starts, cancelled', () => {
-  let view: ChromiumWebView;
-  let callbacks: RecordingCallbacks;
-
-  beforeAll(async () => {
-    ({ view, callbacks } = await openWebView(bed.browser, bed.servers.siteUrl('/links')));
-    callbacks.decide = () => 'cancel';
-  });
-  afterAll(() => view.close());
+  const linksPage = useCancellingLinksPage(bed);
 
   const links: [string, (s: SiteServers) => string][] = [
     ['site', (s) => s.siteUrl('/second')],
@@ -62,18 +44,7 @@ describe('web navigations the page starts, cancelled', () => {
 
   it.each(links)(
     'asks about #%s with its URL; the page stays and still takes input',
-    async (id, expected) => {
-      const mark = callbacks.events.length;
-      const before = await clickCounter(view);
-      await click(view.page, `#${id}`);
-      await callbacks.waitForAsked(expected(bed.servers), mark);
-      expect(await clickCounter(view)).toBe(before + 1);
-      expect(await view.evaluateJavascript('location.href')).toBe(bed.servers.siteUrl('/links'));
-      expect(await view.evaluateJavascript('document.title')).toBe('links');
-      expect(callbacks.asked().slice(-1)).toEqual([expected(bed.servers)]);
-      expect(callbacks.events.slice(mark).filter((event) => event.type !== 'asked')).toEqual([]);
-      expect(bed.browser.pages()).toHaveLength(1);
-    },
+    (id, expected) => linksPage.clickAndExpectKept(id, expected(bed.servers)),
   );
 });
 

@@ -1,10 +1,9 @@
 import type http from 'node:http';
 import { NodeHttpTransport } from '../../../hosts/desktop/adapters/nodeHttpTransport';
-import { ChromiumBrowser } from '../../../hosts/desktop/webview/chromiumBrowser';
-import { startHttpFixtureServer, type HttpFixtureServer } from '../../../test/httpFixtureServer';
-import { ObservedWebView } from '../../../test/observedWebView';
+import type { HttpFixtureServer } from '../../../test/httpFixtureServer';
+import type { ObservedWebView } from '../../../test/observedWebView';
+import { SiteWithLoginApi } from '../../../test/siteWithLoginApi';
 import { TestScreenContext } from '../../../test/testScreenContext';
-import { issueServerCertificate, makeTestCa } from '../../../test/testCertificates';
 import { isJsonObject } from '../../platform/json';
 import {
   installPlatform,
@@ -57,7 +56,7 @@ const platform = {
   googleSignIn,
 } as unknown as Platform;
 
-let browser: ChromiumBrowser;
+let bed: SiteWithLoginApi;
 let controller: ObservedWebView;
 let site: HttpFixtureServer;
 let loginServer: HttpFixtureServer;
@@ -71,28 +70,20 @@ let pageDataLateByMs = 0;
 
 beforeAll(async () => {
   installPlatform(platform);
-  // The site's pages are https (the app's scripts run only in those); the same server answers
-  // as localhost, a host outside the site.
-  const certificate = issueServerCertificate(makeTestCa(), ['127.0.0.1', 'localhost']);
-  site = await startHttpFixtureServer(
-    {
-      '/': (req, res) => {
-        // The token page answers 204 so that the view keeps the page the sign-in ran on: the
-        // desktop view holds a script run while a main-frame load is under way, and a
-        // document replaced meanwhile never runs it, so only a kept page shows the last event.
-        if (req.url?.includes('token=')) res.writeHead(204).end();
-        else res.writeHead(200, { 'Content-Type': 'text/html' }).end('<!doctype html><p>site</p>');
-      },
+  bed = await SiteWithLoginApi.open(
+    (req, res) => {
+      // The token page answers 204 so that the view keeps the page the sign-in ran on: the
+      // desktop view holds a script run while a main-frame load is under way, and a
+      // document replaced meanwhile never runs it, so only a kept page shows the last event.
+      if (req.url?.includes('token=')) res.writeHead(204).end();
+      else res.writeHead(200, { 'Content-Type': 'text/html' }).end('<!doctype html><p>site</p>');
     },
-    { tls: certificate },
+    (_req, res) => respond(res),
   );
-  loginServer = await startHttpFixtureServer({ '/api/auth/glogin': (_req, res) => respond(res) });
-  baseUrl = `${site.origin}/`;
+  ({ controller, site, loginServer, baseUrl } = bed);
   AppConfigService.useConfigForTests(
     new AppConfig(baseUrl, loginServer.origin, '1.0.0', 'https://storage.test/apk', 'client'),
   );
-  browser = await ChromiumBrowser.launch({ trustedCertificatesPem: [certificate.certPem] });
-  controller = await ObservedWebView.open(browser, baseUrl);
   // The screen's own "WebViewData" handler keeps the last object the page sent.
   controller.addJavaScriptHandler('WebViewData', (args) => {
     const parsed: unknown = typeof args[0] === 'string' ? JSON.parse(args[0]) : null;
@@ -105,19 +96,15 @@ beforeAll(async () => {
 }, 30_000);
 
 afterAll(async () => {
-  await browser?.close();
-  await site?.close();
-  await loginServer?.close();
+  await bed?.close();
   AppConfigService.resetForTests();
 });
 
 beforeEach(async () => {
   await controller.clearCookies();
-  await controller.goto(baseUrl);
+  await bed.reset();
   await controller.evaluate('localStorage.clear()');
-  controller.clearRecords();
   logLines.length = 0;
-  loginServer.requests.length = 0;
   clockReadings = 0;
   webViewData = null;
   pageDataLateByMs = 0;

@@ -1,15 +1,12 @@
 import type http from 'node:http';
-import net from 'node:net';
 import { NodeHttpTransport } from '../../../hosts/desktop/adapters/nodeHttpTransport';
-import { ChromiumBrowser } from '../../../hosts/desktop/webview/chromiumBrowser';
-import {
-  startHttpFixtureServer,
-  type HttpFixtureServer,
-  type RecordedRequest,
-} from '../../../test/httpFixtureServer';
-import { ObservedWebView } from '../../../test/observedWebView';
+import { closedPort } from '../../../test/closedPort';
+import { failureOf } from '../../../test/failureOf';
+import type { HttpFixtureServer, RecordedRequest } from '../../../test/httpFixtureServer';
+import { loginBodyMembers } from '../../../test/loginRequestBody';
+import type { ObservedWebView } from '../../../test/observedWebView';
+import { SiteWithLoginApi } from '../../../test/siteWithLoginApi';
 import { TestScreenContext } from '../../../test/testScreenContext';
-import { issueServerCertificate, makeTestCa } from '../../../test/testCertificates';
 import { AppException, errorText } from '../../app/appException';
 import { installPlatform, type Platform, type WebViewController } from '../../platform';
 import { HttpClientError } from '../../platform/httpClient';
@@ -50,16 +47,7 @@ function useConfig(appHost: string, gLoginHost: string): void {
   );
 }
 
-/** A port on 127.0.0.1 where nothing listens. */
-async function closedPort(): Promise<number> {
-  const server = net.createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as net.AddressInfo;
-  await new Promise<void>((resolve) => server.close(() => resolve()));
-  return port;
-}
-
-let browser: ChromiumBrowser;
+let bed: SiteWithLoginApi;
 let controller: ObservedWebView;
 let site: HttpFixtureServer;
 let loginServer: HttpFixtureServer;
@@ -70,36 +58,24 @@ let loginApiUrl: string;
 
 beforeAll(async () => {
   installPlatform(platform);
-  // The site's pages are https (the app's scripts run only in those); the same server answers
-  // as localhost, a host outside the site.
-  const certificate = issueServerCertificate(makeTestCa(), ['127.0.0.1', 'localhost']);
-  site = await startHttpFixtureServer(
-    {
-      '/': (_req, res) =>
-        res.writeHead(200, { 'Content-Type': 'text/html' }).end('<!doctype html><p>site</p>'),
-    },
-    { tls: certificate },
+  bed = await SiteWithLoginApi.open(
+    (_req, res) =>
+      res.writeHead(200, { 'Content-Type': 'text/html' }).end('<!doctype html><p>site</p>'),
+    (_req, res) => respond(res),
   );
-  loginServer = await startHttpFixtureServer({ '/api/auth/glogin': (_req, res) => respond(res) });
-  baseUrl = `${site.origin}/`;
+  ({ controller, site, loginServer, baseUrl } = bed);
   loginApiUrl = `${loginServer.origin}/api/auth/glogin`;
-  browser = await ChromiumBrowser.launch({ trustedCertificatesPem: [certificate.certPem] });
-  controller = await ObservedWebView.open(browser, `${site.origin}/`);
 }, 30_000);
 
 afterAll(async () => {
-  await browser?.close();
-  await site?.close();
-  await loginServer?.close();
+  await bed?.close();
   AppConfigService.resetForTests();
 });
 
 beforeEach(async () => {
   useConfig(baseUrl, loginServer.origin);
-  await controller.goto(`${site.origin}/`);
-  controller.clearRecords();
+  await bed.reset();
   logLines.length = 0;
-  loginServer.requests.length = 0;
   context = new TestScreenContext();
 });
 
@@ -119,15 +95,6 @@ async function callLoginApi(
   } finally {
     await controller.flush();
   }
-}
-
-async function failureOf(promise: Promise<unknown>): Promise<unknown> {
-  try {
-    await promise;
-  } catch (error) {
-    return error;
-  }
-  throw new Error('expected callLoginAPI to fail');
 }
 
 type Expected =
@@ -473,16 +440,7 @@ describe('the login request as the server receives it', () => {
     expect(request.method).toBe('POST');
     expect(request.url).toBe('/api/auth/glogin');
     const body = JSON.parse(request.body.toString('utf8')) as Record<string, unknown>;
-    expect(Object.keys(body)).toEqual([
-      'token',
-      'userAgent',
-      'fbc',
-      'fbp',
-      'visitorId',
-      'atag',
-      'clickId',
-      'c',
-    ]);
+    expect(Object.keys(body)).toEqual(loginBodyMembers);
     expect(body).toMatchObject({
       token: null,
       userAgent: 'Velmora-Test-Agent/1.0',

@@ -1,24 +1,15 @@
 import { AppException } from '../../app/appException';
 import { installPlatform, type LinkLauncher, type NavigationDecision } from '../../platform';
-import { AppConfig, AppConfigService } from '../../services/appConfigService';
+import { AppConfigService } from '../../services/appConfigService';
 import { TestScreenContext } from '../../../test/testScreenContext';
 import { RecordingWebViewController } from '../../../test/recordingWebViewController';
 import { makeTestPlatform } from '../../../test/testPlatform';
+import { useSiteConfig } from '../../../test/siteConfig';
 import { WebViewScreenState } from './webViewScreenState';
 
 // The policy is exercised the way the web view reaches it: through the navigation callback of
 // the screen state, with the configuration loaded through AppConfigService, and its effects
 // observed on the controller and the link launcher.
-
-function useBase(appHost: string): void {
-  AppConfigService.useConfigForTests(
-    AppConfig.fromJson({
-      appHost,
-      gLoginHost: '127.0.0.1:9',
-      apkStorageUrl: 'https://127.0.0.1:9/apk/',
-    }),
-  );
-}
 
 type Effect = 'none' | 'reload' | { launch: string } | { load: string };
 
@@ -311,7 +302,7 @@ describe('navigation policy', () => {
   afterEach(() => AppConfigService.resetForTests());
 
   it.each(table)('%s', async (_case, base, url, decision, effect) => {
-    useBase(base);
+    useSiteConfig(base);
     const screen = openScreen();
     expect(screen.navigate(url)).toBe(decision);
     const expected = effect === 'launch' ? { launch: url ?? 'null' } : effect;
@@ -319,7 +310,7 @@ describe('navigation policy', () => {
   });
 
   it('fails an https decision with "AppConfig not initialized." without a configuration', () => {
-    useBase(site);
+    useSiteConfig(site);
     const screen = openScreen();
     AppConfigService.resetForTests();
     expect(() => screen.navigate('https://example.org/')).toThrow(AppException);
@@ -340,7 +331,7 @@ describe('navigation policy', () => {
     ['tel:+15551234567', 'tel:+15551234567'],
     ['https://example.org/?q={a|b}&r=%41#x#y', 'https://example.org/?q={a|b}&r=%41#x#y'],
   ])('hands %j to the launcher as %j', async (url, launched) => {
-    useBase(site);
+    useSiteConfig(site);
     const screen = openScreen();
     expect(screen.navigate(url)).toBe('cancel');
     await screen.settle();
@@ -369,7 +360,7 @@ describe('navigation policy', () => {
         'Error launching URL: Exception: Invalid URI: null',
       ],
     ])('when %s, writes one log line and stays cancelled', async (_case, launcher, url, line) => {
-      useBase(site);
+      useSiteConfig(site);
       const screen = openScreen(launcher);
       expect(screen.navigate(url)).toBe('cancel');
       await screen.settle();
@@ -378,7 +369,7 @@ describe('navigation policy', () => {
   });
 
   it('logs a rejected load or reload instead of leaving the rejection unhandled', async () => {
-    useBase(site);
+    useSiteConfig(site);
     const unhandled: unknown[] = [];
     const onUnhandled = (reason: unknown): void => void unhandled.push(reason);
     process.on('unhandledRejection', onUnhandled);

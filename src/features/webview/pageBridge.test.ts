@@ -1,6 +1,7 @@
 import { deferred } from '../../app/deferred';
 import { installPlatform, type BridgeCaller, type JsonValue } from '../../platform';
-import { AppConfig, AppConfigService } from '../../services/appConfigService';
+import { AppConfigService } from '../../services/appConfigService';
+import { useSiteConfig } from '../../../test/siteConfig';
 import { TestScreenContext } from '../../../test/testScreenContext';
 import { RecordingWebViewController } from '../../../test/recordingWebViewController';
 import { makeTestPlatform } from '../../../test/testPlatform';
@@ -53,13 +54,7 @@ const sitePage: BridgeCaller = {
 
 /** A screen whose web view has been created (unless `created` is false), as a host does it. */
 function openScreen({ created = true } = {}) {
-  AppConfigService.useConfigForTests(
-    AppConfig.fromJson({
-      appHost: 'https://app.velmora.test:8443',
-      gLoginHost: '127.0.0.1:9',
-      apkStorageUrl: 'https://127.0.0.1:9/apk/',
-    }),
-  );
+  useSiteConfig('https://app.velmora.test:8443');
   const { platform, lines } = makeTestPlatform({
     buildSettings: { configApiBaseUrl: 'https://127.0.0.1:9' },
   });

@@ -1,16 +1,7 @@
-import { AppConfig, AppConfigService } from '../../services/appConfigService';
+import { AppConfigService } from '../../services/appConfigService';
+import { useSiteConfig } from '../../../test/siteConfig';
 import { isSitePage } from './navigationPolicy';
 import { siteDocuments, siteHostRules } from './siteDocuments';
-
-function useBase(appHost: string): void {
-  AppConfigService.useConfigForTests(
-    AppConfig.fromJson({
-      appHost,
-      gLoginHost: '127.0.0.1:9',
-      apkStorageUrl: 'https://127.0.0.1:9/apk/',
-    }),
-  );
-}
 
 afterEach(() => AppConfigService.resetForTests());
 
@@ -53,7 +44,7 @@ describe('siteDocuments', () => {
     ['https://127.0.0.1:8443/', 'https://127.0.0.1:1', true],
     ['https://127.0.0.1:8443/', 'https://localhost:8443', false],
   ])('with the base URL %s, %s belongs to the site: %s', (base, document, belongs) => {
-    useBase(base);
+    useSiteConfig(base);
     expect(siteDocuments().includes(document)).toBe(belongs);
     // The same answer as the navigation policy's host rules give for a page there.
     expect(isSitePage(document)).toBe(belongs);

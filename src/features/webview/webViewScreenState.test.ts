@@ -9,7 +9,8 @@ import {
   type HeadlessWebViewOptions,
   type Platform,
 } from '../../platform';
-import { AppConfig, AppConfigService } from '../../services/appConfigService';
+import { AppConfigService } from '../../services/appConfigService';
+import { useSiteConfig } from '../../../test/siteConfig';
 import { TestScreenContext } from '../../../test/testScreenContext';
 import { RecordingWebViewController } from '../../../test/recordingWebViewController';
 import { makeTestPlatform, type TestPlatformOverrides } from '../../../test/testPlatform';
@@ -55,13 +56,7 @@ function openScreen(
   } = {},
 ) {
   if (options.config !== false) {
-    AppConfigService.useConfigForTests(
-      AppConfig.fromJson({
-        appHost: baseUrl,
-        gLoginHost: '127.0.0.1:9',
-        apkStorageUrl: 'https://127.0.0.1:9/apk/',
-      }),
-    );
+    useSiteConfig(baseUrl);
   }
   const headless = options.headless ?? fakeHeadless();
   const clock = { now: 50_000, nowMs: () => clock.now };
