@@ -7,6 +7,7 @@ import type { ScreenContext } from '../../platform/screenContext';
 import type { WebViewController } from '../../platform/webView';
 import { AppConstants } from '../../utils/constants';
 import { runInSite } from '../webview/siteScript';
+import { asciiUrl } from './asciiUrl';
 import { urlOrigin } from './urlOrigin';
 
 const loadDelayMs = 500;
@@ -134,7 +135,7 @@ export class LoginApiService {
       const baseUrl = AppConstants.baseUrl;
       const headers: HttpHeader[] = [
         ['Origin', urlOrigin(baseUrl)],
-        ['Referer', baseUrl],
+        ['Referer', asciiUrl(baseUrl)],
         ['User-Agent', userAgent],
         ['Accept', 'application/json, text/plain, */*'],
         ['Content-Type', 'application/json'],
