@@ -372,12 +372,53 @@ describe('response bodies', () => {
     expect(Object.keys(response.data as object)).toEqual(['z', 'a', 'm']);
   });
 
-  it('raises malformed JSON of an accepted response with a clear text', async () => {
+  it('gives malformed JSON of an accepted response its status first, its clear text on reading', async () => {
     const url = typed('application/json', '{"a":');
-    const error = await caught(client().get(url));
-    expect(error.kind).toBe('unknown');
-    expect(error.message).toContain(`The response from ${url} is not valid JSON`);
-    expect(error.response).toMatchObject({ status: 200, data: '{"a":' });
+    const response = await client().get(url);
+    expect(response.status).toBe(200);
+    let error: unknown;
+    try {
+      void response.data;
+    } catch (thrown) {
+      error = thrown;
+    }
+    expect(error).toBeInstanceOf(HttpClientError);
+    expect(error).toMatchObject({ kind: 'unknown', response: { status: 200, data: '{"a":' } });
+    expect((error as Error).message).toContain(`The response from ${url} is not valid JSON`);
+  });
+
+  it('fails a success whose body passes the limit for a body read whole', async () => {
+    server.route('/big', (_req, res) => {
+      res.writeHead(201, { 'Content-Type': 'text/plain' });
+      res.end('x'.repeat(5000));
+    });
+    const error = await caught(client({ maxBodyBytes: 4096 }).get(server.url('/big')));
+    expect(error).toMatchObject({ kind: 'bodyTooLarge', response: null });
+    expect(errorText(error)).toBe(
+      `HttpClientError [body too large]: The response from ${server.url('/big')} is larger than allowed: it passed the limit of 4096 bytes`,
+    );
+    const atLimit = await client({ maxBodyBytes: 5000 }).get(server.url('/big'));
+    expect(atLimit.data).toBe('x'.repeat(5000));
+  });
+
+  it('ends a body that trickles in at its deadline, however often a piece comes', async () => {
+    const closed = deferred<void>();
+    server.route('/trickle', (_req, res) => {
+      res.writeHead(200, { 'Content-Type': 'application/json' });
+      const timer = setInterval(() => res.write(' '), 20);
+      res.on('close', () => {
+        clearInterval(timer);
+        closed.resolve();
+      });
+    });
+    const error = await caught(
+      client({ bodyDeadlineMs: 300, receiveTimeoutMs: 1000 }).get(server.url('/trickle')),
+    );
+    expect(error.kind).toBe('receiveTimeout');
+    expect(error.message).toBe(
+      `The response from ${server.url('/trickle')} did not arrive whole within 300 ms.`,
+    );
+    await closed.promise;
   });
 
   it('keeps the status error when a rejected response has malformed JSON', async () => {

@@ -26,6 +26,10 @@ export interface HttpClientOptions {
   readonly validateStatus?: (status: number) => boolean;
   /** Headers sent with every request (before the request's own). */
   readonly headers?: Readonly<Record<string, string>>;
+  /** The most a body read whole (not downloaded to a file) may hold. Default 1 MiB. */
+  readonly maxBodyBytes?: number;
+  /** How long reading such a body may take, from its head to its end. Default 30 s. */
+  readonly bodyDeadlineMs?: number;
 }
 
 export interface HttpRequestOptions {
@@ -50,7 +54,10 @@ export interface HttpResponse {
   readonly headers: readonly HttpHeader[];
   /**
    * JSON-decoded for "application/json", "text/json" and "+json" types (undefined for an empty
-   * body); otherwise the body as UTF-8 text. Undefined for a download.
+   * body); otherwise the body as UTF-8 text. Undefined for a download. The body is decoded when
+   * this is first read, so that a caller looks at the status first: reading it fails with an
+   * HttpClientError when a JSON-typed body is no JSON document. In a response that an
+   * HttpClientError carries, such a body is given as its text.
    */
   readonly data: unknown;
   /** The URL first requested. */
@@ -102,6 +109,13 @@ export class HttpClientError extends Error {
 export const defaultUserAgent = 'velmora-http/1.0';
 
 const defaultMaxRedirects = 5;
+/** Configuration, version and login answers are small JSON documents. */
+const defaultMaxBodyBytes = 1024 * 1024;
+/**
+ * Six times the configuration request's 5 s receive time-out: time for a body at the limit above
+ * over a slow mobile link (about 35 KiB/s), and an end for one that trickles in.
+ */
+const defaultBodyDeadlineMs = 30_000;
 const redirectStatuses = new Set([301, 302, 303, 307, 308]);
 const compressedEncodings = new Set(['gzip', 'deflate', 'compress', 'x-gzip', 'x-compress']);
 
@@ -213,6 +227,8 @@ interface Settings {
   readonly connectTimeoutMs?: number;
   readonly sendTimeoutMs?: number;
   readonly receiveTimeoutMs?: number;
+  readonly maxBodyBytes: number;
+  readonly bodyDeadlineMs: number;
 }
 
 /** The next request of a redirect, as browsers make it; null when `status` is no redirect. */
@@ -270,6 +286,8 @@ function transportFailureMessage(
       return `Writing the response from ${url} to its file failed: ${detail}`;
     case 'bodyTooLarge':
       return `The response from ${url} is larger than allowed: ${detail}`;
+    case 'bodyDeadline':
+      return `The response from ${url} did not arrive whole within ${settings.bodyDeadlineMs} ms.`;
   }
 }
 
@@ -280,7 +298,13 @@ const transportFailures: readonly string[] = [
   'receiveTimeout',
   'writeError',
   'bodyTooLarge',
+  'bodyDeadline',
 ];
+
+/** The client's kind of a transport failure: a body past its deadline is a receive time-out. */
+function failureKind(failure: TransportFailure): HttpClientErrorKind {
+  return failure === 'bodyDeadline' ? 'receiveTimeout' : failure;
+}
 
 function isTransportError(error: unknown): error is TransportError {
   if (error instanceof TransportError) return true;
@@ -290,6 +314,28 @@ function isTransportError(error: unknown): error is TransportError {
     error.name === 'TransportError' &&
     transportFailures.includes((error as { failure?: unknown }).failure as string)
   );
+}
+
+/**
+ * `response` (whose data is the body's text) as its caller gets it: its data fails, when read,
+ * with the client's complaint about the body, so that its status can be looked at first.
+ */
+function withBrokenJson(response: HttpResponse, url: string, jsonError: Error): HttpResponse {
+  return {
+    status: response.status,
+    statusMessage: response.statusMessage,
+    headers: response.headers,
+    requestUrl: response.requestUrl,
+    get data(): unknown {
+      throw new HttpClientError(
+        'unknown',
+        `The response from ${url} is not valid JSON: ${jsonError.message}`,
+        response.requestUrl,
+        response,
+        { cause: jsonError },
+      );
+    },
+  };
 }
 
 /** An HTTP client with its own defaults, over the host's transport. */
@@ -333,6 +379,8 @@ export class HttpClient {
       connectTimeoutMs: options.connectTimeoutMs ?? this.options.connectTimeoutMs,
       sendTimeoutMs: options.sendTimeoutMs ?? this.options.sendTimeoutMs,
       receiveTimeoutMs: options.receiveTimeoutMs ?? this.options.receiveTimeoutMs,
+      maxBodyBytes: this.options.maxBodyBytes ?? defaultMaxBodyBytes,
+      bodyDeadlineMs: this.options.bodyDeadlineMs ?? defaultBodyDeadlineMs,
     };
   }
 
@@ -411,16 +459,7 @@ export class HttpClient {
           response,
         );
       }
-      if (jsonError !== undefined) {
-        throw new HttpClientError(
-          'unknown',
-          `The response from ${exchange.url} is not valid JSON: ${jsonError.message}`,
-          url,
-          response,
-          { cause: jsonError },
-        );
-      }
-      return response;
+      return jsonError === undefined ? response : withBrokenJson(response, exchange.url, jsonError);
     }
   }
 
@@ -457,6 +496,8 @@ export class HttpClient {
       method: exchange.method,
       url: exchange.url,
       headers: exchange.headers,
+      maxBodyBytes: settings.maxBodyBytes,
+      bodyDeadlineMs: settings.bodyDeadlineMs,
       ...(exchange.body ? { body: exchange.body } : {}),
       ...(settings.connectTimeoutMs !== undefined
         ? { connectTimeoutMs: settings.connectTimeoutMs }
@@ -474,7 +515,7 @@ export class HttpClient {
       if (error instanceof HttpClientError) throw error;
       if (isTransportError(error)) {
         throw new HttpClientError(
-          error.failure,
+          failureKind(error.failure),
           transportFailureMessage(error.failure, exchange.url, error.message, settings),
           requestUrl,
           null,

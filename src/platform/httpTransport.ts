@@ -13,6 +13,16 @@ export interface TransportRequest {
   readonly sendTimeoutMs?: number;
   /** Limit for each wait for the response: for its head and between pieces of its body. */
   readonly receiveTimeoutMs?: number;
+  /**
+   * The most a success's body read whole may hold: a body that announces or reaches more fails
+   * the exchange ('bodyTooLarge') and the rest is never read. No limit when absent.
+   */
+  readonly maxBodyBytes?: number;
+  /**
+   * How long reading a body whole may take, from its head to its end, however steadily it
+   * trickles in ('bodyDeadline'). No limit when absent.
+   */
+  readonly bodyDeadlineMs?: number;
 }
 
 export interface TransportResponseHead {
@@ -37,8 +47,10 @@ export type TransportFailure =
   | 'sendTimeout'
   | 'receiveTimeout'
   | 'writeError'
-  /** A streamed body announced or reached more than the host's limit for it. */
-  | 'bodyTooLarge';
+  /** A body announced or reached more than the limit for it. */
+  | 'bodyTooLarge'
+  /** A body read whole did not end within the request's deadline for it. */
+  | 'bodyDeadline';
 
 /** The exchange failed before a whole response arrived. */
 export class TransportError extends Error {

@@ -106,6 +106,15 @@ describe('AppConfigService against a real server', () => {
       answer(201, 'application/json', goodBody),
       'Exception: API call failed with status: 201',
     ],
+    // The status counts before the body, whatever the body's size: the host reads only the
+    // first 64 KiB of a failure's body.
+    ...[201, 404].flatMap((status): [string, http.RequestListener, string][] =>
+      [10, 100 * 1024].map((length) => [
+        `status ${status} with ${length} bytes of broken JSON`,
+        answer(status, 'application/json', `{"a":${'1'.repeat(length)}`),
+        `Exception: API call failed with status: ${status}`,
+      ]),
+    ),
     [
       'JSON served as text/plain',
       answer(200, 'text/plain', JSON.stringify(goodBody)),
@@ -177,6 +186,35 @@ describe('AppConfigService against a real server', () => {
     ]);
     expect(() => service.config).toThrow('AppConfig not initialized.');
     expect(service['_isInitialized']).toBe(false);
+  });
+
+  it.each`
+    name                          | body
+    ${'announces'}                | ${'announced'}
+    ${'sends without announcing'} | ${'chunked'}
+  `('fails a 200 whose body $name more than 1 MiB, reading no further', async ({ body }) => {
+    let written = 0;
+    server.route(configPath, (_req, res) => {
+      res.writeHead(200, {
+        'Content-Type': 'application/json',
+        ...(body === 'announced' ? { 'Content-Length': String(64 * 1024 * 1024) } : {}),
+      });
+      const piece = Buffer.alloc(64 * 1024, 0x20);
+      const more = (): void => {
+        while (written < 64 * 1024 * 1024 && !res.destroyed) {
+          written += piece.length;
+          if (!res.write(piece)) return void res.once('drain', more);
+        }
+      };
+      res.on('close', () => undefined);
+      more();
+    });
+    const lines = useConfigApi(server.origin);
+    const error = await failureOf(AppConfigService.instance.initialize());
+    expect(error).toMatchObject({ kind: 'bodyTooLarge' });
+    expect(errorText(error)).toContain('1048576 bytes');
+    expect(lines[1]).toBe(`❌ Error loading app config: ${errorText(error)}`);
+    expect(written).toBeLessThan(16 * 1024 * 1024);
   });
 
   it("fails with the HTTP client's own error on status 503", async () => {

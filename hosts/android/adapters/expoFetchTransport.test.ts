@@ -15,7 +15,11 @@ const request: TransportRequest = {
 /** A body that yields the pieces, each after `gapMs` (never, for null). */
 function body(pieces: string[], gapMs: number | null = 0): ReadableStream<Uint8Array> {
   let index = 0;
+  let cancelled = false;
   return new ReadableStream<Uint8Array>({
+    cancel() {
+      cancelled = true;
+    },
     pull(controller) {
       if (index >= pieces.length) {
         controller.close();
@@ -26,7 +30,7 @@ function body(pieces: string[], gapMs: number | null = 0): ReadableStream<Uint8A
       if (gapMs === null) return new Promise(() => undefined);
       return new Promise((resolve) =>
         setTimeout(() => {
-          controller.enqueue(piece);
+          if (!cancelled) controller.enqueue(piece);
           resolve();
         }, gapMs),
       );
@@ -128,6 +132,47 @@ describe('the Android HTTP transport', () => {
     await expect(transport.send(request)).rejects.toMatchObject({
       name: 'TransportError',
       failure: 'connectionError',
+    });
+  });
+
+  describe('bodies', () => {
+    const limited: TransportRequest = { ...request, maxBodyBytes: 8 };
+
+    it.each`
+      name                               | status | headers                      | pieces
+      ${'announces more than its limit'} | ${200} | ${[['Content-Length', '9']]} | ${['12345678']}
+      ${'passes its limit'}              | ${201} | ${[]}                        | ${['12345', '6789']}
+    `('fails a success whose body $name', async ({ status, headers, pieces }) => {
+      const transport = new ExpoFetchTransport(
+        async () => ({ ...response(pieces as string[], headers as [string, string][]), status }),
+        null,
+      );
+      await expect(transport.send(limited)).rejects.toMatchObject({ failure: 'bodyTooLarge' });
+    });
+
+    it('keeps a success at its limit whole, and the first 64 KiB of a failure', async () => {
+      const atLimit = new ExpoFetchTransport(async () => response(['1234', '5678'], []), null);
+      expect(new TextDecoder().decode((await atLimit.send(limited)).body)).toBe('12345678');
+
+      const long = 'x'.repeat(40 * 1024);
+      const failure = new ExpoFetchTransport(
+        async () => ({ ...response([long, long, long], []), status: 404 }),
+        null,
+      );
+      const answer = await failure.send(limited);
+      expect(answer).toMatchObject({ status: 404, truncated: true });
+      expect(answer.body.length).toBe(64 * 1024);
+    });
+
+    it('ends a success whose body trickles past its deadline', async () => {
+      jest.useFakeTimers();
+      const pieces = Array.from({ length: 100 }, () => ' ');
+      const transport = new ExpoFetchTransport(async () => response(pieces, [], 100), null);
+      const sent = transport
+        .send({ ...request, receiveTimeoutMs: 1000, bodyDeadlineMs: 2000 })
+        .catch((e: unknown) => e);
+      await jest.advanceTimersByTimeAsync(2100);
+      expect(await sent).toMatchObject({ failure: 'bodyDeadline' });
     });
   });
 });

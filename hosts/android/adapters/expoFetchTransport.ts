@@ -10,6 +10,7 @@ import {
 } from '../../../src/platform/httpTransport';
 import { VelmoraInstaller, type PackageDownloader } from '../modules/velmora-installer';
 import { NativeStreamedExchange } from './nativeStreamedExchange';
+import { announcedLength, isReadWhole, unneededBodyLimitBytes } from './bufferedBodyLimits';
 import { headWaitLimit, pieceWaitLimit, type WaitLimit } from './responseWaitLimits';
 
 /** What the transport needs of a response: expo/fetch's, which streams its body. */
@@ -43,7 +44,8 @@ export type StreamingFetch = (
  *
  * Time-outs are kept here with timers, since OkHttp has none set: the wait for the response head
  * is limited by the connect, send and receive time-outs together, each wait for a further piece
- * of the body by the receive time-out.
+ * of the body by the receive time-out, and a success's body, read whole, by the request's limit
+ * and deadline for it; of any other body only the first 64 KiB are read.
  */
 export class ExpoFetchTransport implements HttpTransport {
   private readonly streamed: NativeStreamedExchange | null;
@@ -100,20 +102,45 @@ export class ExpoFetchTransport implements HttpTransport {
         value,
       ]),
     };
+    const readWhole = isReadWhole(head);
+    const limit = readWhole ? (request.maxBodyBytes ?? Infinity) : unneededBodyLimitBytes;
+    const deadline =
+      readWhole && request.bodyDeadlineMs !== undefined
+        ? Date.now() + request.bodyDeadlineMs
+        : null;
     const pieces: Uint8Array[] = [];
     let received = 0;
     const reader = response.body?.getReader() ?? null;
+    const stop = (): void => {
+      abort.abort();
+      void reader?.cancel().catch(() => undefined);
+    };
     try {
+      const announced = announcedLength(head.headers);
+      if (readWhole && announced !== null && announced > limit) {
+        throw new TransportError(
+          'bodyTooLarge',
+          `its length of ${announced} bytes is over the limit of ${limit} bytes`,
+        );
+      }
       for (;;) {
         if (reader === null) break;
-        const piece = await within(reader.read(), pieceWaitLimit(request));
+        const piece = await within(reader.read(), bodyWaitLimit(request, deadline));
         if (piece.done) break;
+        if (received + piece.value.length > limit) {
+          if (readWhole) {
+            throw new TransportError('bodyTooLarge', `it passed the limit of ${limit} bytes`);
+          }
+          // Enough of a body whose status is what counts: the rest is never read.
+          pieces.push(piece.value.subarray(0, limit - received));
+          stop();
+          return { ...head, body: concat(pieces, limit), truncated: true };
+        }
         received += piece.value.length;
         pieces.push(piece.value);
       }
     } catch (error) {
-      abort.abort();
-      void reader?.cancel().catch(() => undefined);
+      stop();
       throw error;
     }
     return { ...head, body: concat(pieces, received) };
@@ -130,6 +157,14 @@ export class ExpoFetchTransport implements HttpTransport {
     }
     return this.streamed.send(request, target);
   }
+}
+
+/** The wait for the next piece of a body: its receive limit, or what is left of its deadline. */
+function bodyWaitLimit(request: TransportRequest, deadline: number | null): WaitLimit | null {
+  const piece = pieceWaitLimit(request);
+  if (deadline === null) return piece;
+  const left = Math.max(0, deadline - Date.now());
+  return piece !== null && piece.ms <= left ? piece : { ms: left, failure: 'bodyDeadline' };
 }
 
 function errorMessage(error: unknown): string {

@@ -16,9 +16,10 @@ import { ExchangeTimer } from './exchangeTimer';
 import {
   announcedLength,
   BufferedBody,
-  bufferedBodyLimit,
+  isReadWhole,
   maxInterimResponses,
   tooLargeDetail,
+  unneededBodyLimitBytes,
 } from './responseLimits';
 
 export interface HttpExchangeOptions {
@@ -75,8 +76,10 @@ function connectionFailure(error: unknown, headReceived: boolean): string {
  * own time limits are off: these are the ones the caller asked for.
  *
  * Bounds: a streamed body that announces more than its limit fails before its file is opened,
- * one that passes it fails once it does; a buffered one that nobody needs whole (see
- * responseLimits) ends the exchange at 64 KiB, the response then arriving with what came;
+ * one that passes it fails once it does; so too a success's body read whole, against the
+ * request's limit for it, and one that has not ended by the request's deadline for it; a
+ * buffered one that nobody needs whole (see responseLimits) ends the exchange at 64 KiB, the
+ * response then arriving with what came;
  * undici bounds the head and the trailers (its maxHeaderSize) and ends the exchange at a
  * 100 Continue nobody asked for; this bounds the other interim answers (103 Early Hints). An
  * exchange that fails, for whatever reason, leaves no file behind.
@@ -107,6 +110,9 @@ export function httpExchange(
     let interimResponses = 0;
     let head: TransportResponseHead | null = null;
     let buffered = new BufferedBody(Infinity);
+    /** Whether `buffered` is a body read whole: past its limit the exchange fails. */
+    let readWhole = false;
+    let bodyDeadline: NodeJS.Timeout | undefined;
     let file: BodyFile | null = null;
     let streamedBytes = 0;
     let waitingForDisk = false;
@@ -122,6 +128,7 @@ export function httpExchange(
     const ended = (): void => {
       settled = true;
       timer.close();
+      clearTimeout(bodyDeadline);
       options.signal?.removeEventListener('abort', hostStopped);
       // Not from inside undici's own call into this exchange.
       queueMicrotask(() => void client.destroy().catch(() => undefined));
@@ -241,6 +248,30 @@ export function httpExchange(
       return true;
     };
 
+    /** False when the head already announces more than a body read whole may hold. */
+    const startBuffer = (received: TransportResponseHead): boolean => {
+      readWhole = isReadWhole(received.status);
+      if (!readWhole) {
+        buffered = new BufferedBody(unneededBodyLimitBytes);
+        return true;
+      }
+      const limit = request.maxBodyBytes ?? Infinity;
+      const total = announcedLength(received.headers);
+      if (total !== null && total > limit) {
+        fail('bodyTooLarge', tooLargeDetail(total, limit, true));
+        return false;
+      }
+      buffered = new BufferedBody(limit);
+      const deadline = request.bodyDeadlineMs;
+      if (deadline !== undefined) {
+        bodyDeadline = setTimeout(
+          () => fail('bodyDeadline', `Reading the response body took longer than ${deadline} ms`),
+          deadline,
+        );
+      }
+      return true;
+    };
+
     const handler: Dispatcher.DispatchHandler = {
       onRequestStart: (started) => {
         controller = started;
@@ -278,8 +309,9 @@ export function httpExchange(
           abort(error);
           return;
         }
-        if (target === null) buffered = new BufferedBody(bufferedBodyLimit(status));
-        else if (!startFile(target, received)) return;
+        if (target === null) {
+          if (!startBuffer(received)) return;
+        } else if (!startFile(target, received)) return;
         receiving();
       },
       onResponseData: (started, piece) => {
@@ -301,6 +333,11 @@ export function httpExchange(
             return;
           }
         } else if (!buffered.add(piece)) {
+          if (readWhole) {
+            const limit = request.maxBodyBytes ?? Infinity;
+            fail('bodyTooLarge', tooLargeDetail(limit, limit, false));
+            return;
+          }
           // Enough of a body whose status is what counts: the rest is never read.
           succeed({ ...head!, body: buffered.bytes(), truncated: true });
           started.abort(new Error('The rest of the body is not needed'));

@@ -13,11 +13,12 @@ export const defaultMaxStreamedBodyBytes = 512 * 1024 * 1024;
 export const maxInterimResponses = 16;
 
 /**
- * How much of a buffered body is kept for `status`: all of a success's, which its caller reads,
- * and the first 64 KiB of any other, whose status is what counts.
+ * Whether the buffered body of a response with `status` is read whole, as its caller reads a
+ * success's (up to the request's limit, past which the exchange fails), or only its first 64 KiB
+ * are kept, as of any other, whose status is what counts.
  */
-export function bufferedBodyLimit(status: number): number {
-  return status >= 200 && status <= 299 ? Infinity : unneededBodyLimitBytes;
+export function isReadWhole(status: number): boolean {
+  return status >= 200 && status <= 299;
 }
 
 /** The length a head announces for its body, or null when it gives none that can be read. */

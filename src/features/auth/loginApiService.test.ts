@@ -103,7 +103,9 @@ type Expected =
   | { readonly httpStatus: number; readonly responseData: string }
   | { readonly noConnection: true };
 
-const cases: [string, Respond | 'no connection', Expected][] = [
+type FailureCase = [string, Respond | 'no connection', Expected];
+
+const cases: FailureCase[] = [
   [
     '"Bearer " and a token',
     reply(200, successBody, { authorization: 'Bearer tok-123' }),
@@ -174,6 +176,23 @@ const cases: [string, Respond | 'no connection', Expected][] = [
       logLine: '❌ ERROR: API call failed with status: 201',
     },
   ],
+  ...[201, 204, 404].flatMap((status) =>
+    [10, 100 * 1024].map((length): FailureCase => {
+      const broken = `{"a":${'1'.repeat(length)}`;
+      return [
+        `status ${status} with ${length} bytes of broken JSON`,
+        reply(status, broken, { authorization: 'Bearer tok' }),
+        status === 404
+          ? // The host keeps the first 64 KiB of a failure's body.
+            { httpStatus: 404, responseData: broken.slice(0, 64 * 1024) }
+          : {
+              message: `API call failed with status: ${status}`,
+              status,
+              logLine: `❌ ERROR: API call failed with status: ${status}`,
+            },
+      ];
+    }),
+  ),
   [
     'status 401',
     reply(401, { status: { statusCode: '401', statusDesc: 'Invalid ID token' } }),
@@ -470,23 +489,33 @@ describe('the login request as the server receives it', () => {
     expect(body).toMatchObject({ token: idToken, fbc: 'fb.1.9.click', fbp: sent });
   });
 
+  // The Referer is the base URL itself when it is ASCII, else its ASCII serialisation.
   test.each([
-    ['http://127.0.0.1:PORT/', 'http://127.0.0.1:PORT'],
-    ['https://App.Example.COM/shop/index.html', 'https://app.example.com'],
-    ['https://app.example.com:443/', 'https://app.example.com'],
-    ['http://app.example.com:80/', 'http://app.example.com'],
-    ['https://app.example.com:8443/a/', 'https://app.example.com:8443'],
-    ['https://Bücher.example/', 'https://xn--bcher-kva.example'],
-  ])('base URL %s: the five headers in order, Origin %s', async (appHost, origin) => {
+    ['http://127.0.0.1:PORT/', 'http://127.0.0.1:PORT', 'http://127.0.0.1:PORT/'],
+    [
+      'https://App.Example.COM/shop/index.html',
+      'https://app.example.com',
+      'https://App.Example.COM/shop/index.html/',
+    ],
+    ['https://app.example.com:443/', 'https://app.example.com', 'https://app.example.com:443/'],
+    ['http://app.example.com:80/', 'http://app.example.com', 'http://app.example.com:80/'],
+    [
+      'https://app.example.com:8443/a/',
+      'https://app.example.com:8443',
+      'https://app.example.com:8443/a/',
+    ],
+    ['https://Bücher.example/', 'https://xn--bcher-kva.example', 'https://xn--bcher-kva.example/'],
+    ['https://例え.jp/', 'https://xn--r8jz45g.jp', 'https://xn--r8jz45g.jp/'],
+    ['https://site.example/läden', 'https://site.example', 'https://site.example/l%C3%A4den/'],
+  ])('base URL %s: the five headers in order, Origin %s', async (appHost, origin, referer) => {
     const host = appHost.replace('PORT', String(site.port));
     useConfig(host, loginServer.origin);
-    const expectedBase = host.endsWith('/') ? host : `${host}/`;
     await failureOf(callLoginApi());
     const request = loginServer.requests[0]!;
     const ours = ['origin', 'referer', 'user-agent', 'accept', 'content-type'];
     expect(request.headers.filter(([name]) => ours.includes(name.toLowerCase()))).toEqual([
       ['Origin', origin.replace('PORT', String(site.port))],
-      ['Referer', expectedBase],
+      ['Referer', referer.replace('PORT', String(site.port))],
       ['User-Agent', 'Velmora-Test-Agent/1.0'],
       ['Accept', 'application/json, text/plain, */*'],
       ['Content-Type', 'application/json'],

@@ -1,6 +1,6 @@
 import { AppException, errorText } from '../../app/appException';
 import { currentPlatform, debugPrint, type Platform } from '../../platform';
-import { HttpClient, HttpClientError } from '../../platform/httpClient';
+import { HttpClient } from '../../platform/httpClient';
 import {
   TransportError,
   type HttpTransport,
@@ -57,16 +57,6 @@ function fileUri(path: string): string {
     )
     .join('/');
   return `file://${encoded}`;
-}
-
-/**
- * Whether `error` is the HTTP client's complaint about the body of a response whose status (201
- * to 299) gives no version whatever the body holds: the client decodes a JSON body before the
- * status is looked at here.
- */
-function isBodyErrorOfOtherSuccess(error: unknown): boolean {
-  const status = error instanceof HttpClientError ? error.response?.status : undefined;
-  return status !== undefined && status > 200 && status <= 299;
 }
 
 function isHttps(url: string): boolean {
@@ -129,7 +119,6 @@ export class VersionCheckService {
       }
       return found;
     } catch (error) {
-      if (isBodyErrorOfOtherSuccess(error)) return null;
       debugPrint('❌ Error fetching version: ' + errorText(error));
       return null;
     }
