@@ -1,5 +1,6 @@
 import { X509Certificate } from 'node:crypto';
 import { JarSignatureError, verifyJarSignature } from './jarSignature';
+import { manifestPackageName } from './manifestPackageName';
 import { ZipArchive, ZipArchiveError } from './zipArchive';
 
 /** What the installed app is: a package must be the same app, signed by the same signer. */
@@ -15,33 +16,6 @@ export type PackageVetting =
 
 const androidManifest = 'AndroidManifest.xml';
 const maxManifestBytes = 16 * 1024 * 1024;
-/** The first bytes of Android's binary XML (a resource chunk of type XML). */
-const binaryXmlStart = [0x03, 0x00, 0x08, 0x00];
-const packageNamePattern = /^[A-Za-z][A-Za-z0-9_]*(\.[A-Za-z][A-Za-z0-9_]*)+$/;
-
-/**
- * The package name that a readable (text) AndroidManifest.xml gives in its root element. A built
- * app's manifest is binary XML, which the desktop does not read: the operator's packages carry
- * the text form.
- */
-function manifestPackageName(bytes: Uint8Array): string {
-  if (binaryXmlStart.every((byte, index) => bytes[index] === byte)) {
-    throw new Error('its manifest is binary XML, which the desktop installer does not read');
-  }
-  let text: string;
-  try {
-    text = new TextDecoder('utf-8', { fatal: true }).decode(bytes);
-  } catch {
-    throw new Error('its manifest is not UTF-8 text');
-  }
-  const root = /<manifest\b([^>]*)>/.exec(text.replace(/<!--[\s\S]*?-->/g, ''));
-  const name = root && /(?:^|\s)package\s*=\s*(?:"([^"]*)"|'([^']*)')/.exec(root[1]!);
-  const packageName = name?.[1] ?? name?.[2];
-  if (packageName === undefined || !packageNamePattern.test(packageName)) {
-    throw new Error('its manifest names no package');
-  }
-  return packageName;
-}
 
 function fingerprint(certificate: X509Certificate): string {
   return certificate.fingerprint256.replace(/:/g, '').toLowerCase();
