@@ -18,6 +18,7 @@ import { DeviceViewer } from './viewer/deviceViewer';
 import { ChromiumHeadlessWebViews } from './webview/headlessPreload';
 import { phoneScreen } from './webview/phoneEmulation';
 import type { WebViewBrowserStart } from './webview/webViewBrowser';
+import { writeLine } from './terminalLine';
 
 /** Clean-ups run when the host ends, newest first. */
 export interface Cleanups {
@@ -32,7 +33,7 @@ export interface Cleanups {
 /** The phone's screen: the web view's viewport (see the phone emulation). */
 
 function hostLine(line: string): void {
-  process.stdout.write(`${line}\n`);
+  writeLine(process.stdout, line);
 }
 
 function hasDisplay(env: NodeJS.ProcessEnv): boolean {

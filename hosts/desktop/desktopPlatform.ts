@@ -28,6 +28,7 @@ import { NodeFileSystem } from './adapters/nodeFileSystem';
 import { PackageInfoStandIn } from './adapters/packageInfoStandIn';
 import { PermissionsStandIn } from './adapters/permissionsStandIn';
 import { SystemUiStandIn } from './adapters/systemUiStandIn';
+import { writeLine } from './terminalLine';
 
 /** How the stand-ins answer (the command line's choices). */
 export interface StandInChoices {
@@ -97,7 +98,7 @@ function reportingInstaller(
 }
 
 function stdoutLine(line: string): void {
-  process.stdout.write(`${line}\n`);
+  writeLine(process.stdout, line);
 }
 
 /** The app's platform on the desktop host: every port filled with its desktop adapter. */

@@ -5,12 +5,13 @@ import { parseCommandLine } from './cli';
 import { prepareDataFolder } from './dataFolder';
 import type { Cleanups } from './desktopHost';
 import { ChromiumError, UsageError } from './hostErrors';
+import { writeLine } from './terminalLine';
 
 /** How long the clean-up may take before the process ends regardless. */
 const shutdownLimitMs = 4000;
 
 function hostError(line: string): void {
-  process.stderr.write(`[desktop] ${line}\n`);
+  writeLine(process.stderr, `[desktop] ${line}`);
 }
 
 /**

@@ -1,10 +1,11 @@
 import type { DebugLog } from '../../../src/platform';
+import { writeLine } from '../terminalLine';
 
-/** The app's debug lines on stdout, each as it is, one per line. */
+/** The app's debug lines on stdout, one per line, as they are but for control characters. */
 export class ConsoleDebugLog implements DebugLog {
   constructor(private readonly out: NodeJS.WritableStream = process.stdout) {}
 
   print(line: string): void {
-    this.out.write(`${line}\n`);
+    writeLine(this.out, line);
   }
 }

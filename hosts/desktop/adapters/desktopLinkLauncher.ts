@@ -1,4 +1,5 @@
 import type { LinkLauncher } from '../../../src/platform/linkLauncher';
+import { writeLine } from '../terminalLine';
 
 /** Schemes that some app on a phone takes: messaging, payment, dialler, mail, store, maps, web. */
 const schemesOtherAppsTake = new Set([
@@ -26,7 +27,7 @@ function schemeOf(uri: string): string | null {
  */
 export class DesktopLinkLauncher implements LinkLauncher {
   constructor(
-    private readonly print: (line: string) => void = (line) => process.stdout.write(`${line}\n`),
+    private readonly print: (line: string) => void = (line) => writeLine(process.stdout, line),
     private readonly handedOver: (uri: string) => void = () => undefined,
   ) {}
 

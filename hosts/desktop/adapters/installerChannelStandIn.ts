@@ -10,6 +10,7 @@ import {
   readInstalledAppCertificate,
 } from './installedAppCertificate';
 import { vetPackage } from './packageVetting';
+import { writeLine } from '../terminalLine';
 
 export { vetPackage, type InstalledApp, type PackageVetting } from './packageVetting';
 
@@ -60,8 +61,8 @@ export class InstallerChannelStandIn implements MethodChannel {
 
   constructor(private readonly options: InstallerChannelStandInOptions) {
     this.behaviour = options.behaviour ?? 'installs';
-    this.print = options.print ?? ((line) => void process.stdout.write(`${line}\n`));
-    this.explain = options.explain ?? ((line) => void process.stderr.write(`${line}\n`));
+    this.print = options.print ?? ((line) => writeLine(process.stdout, line));
+    this.explain = options.explain ?? ((line) => writeLine(process.stderr, line));
   }
 
   async invokeMethod(channel: string, method: string, args: unknown): Promise<unknown> {

@@ -1,3 +1,5 @@
+import { visibleControls } from '../terminalLine';
+
 /** The checks, in the order they run and are reported. */
 export const checkNames = ['config', 'site', 'login', 'version', 'package'] as const;
 
@@ -44,7 +46,11 @@ export function exitCodeOf(outcomes: readonly CheckOutcome[]): number {
   return outcomes.length > 0 && outcomes.every((outcome) => outcome.result === 'pass') ? 0 : 1;
 }
 
-/** The report for people: a line per check, its findings indented beneath it. */
+/**
+ * The report for people: a line per check, its findings indented beneath it. What the operator's
+ * servers said is in it, with its control characters made visible, so that it cannot drive the
+ * terminal or break the report's lines.
+ */
 export function reportLines(outcomes: readonly CheckOutcome[]): string[] {
   const lines: string[] = [];
   for (const outcome of outcomes) {
@@ -53,13 +59,13 @@ export function reportLines(outcomes: readonly CheckOutcome[]): string[] {
         lines.push(`✓ ${outcome.name}`);
         break;
       case 'fail':
-        lines.push(`✗ ${outcome.name}: ${outcome.detail}`);
+        lines.push(`✗ ${outcome.name}: ${visibleControls(outcome.detail)}`);
         break;
       case 'not run':
-        lines.push(`- ${outcome.name}: not run (${outcome.detail})`);
+        lines.push(`- ${outcome.name}: not run (${visibleControls(outcome.detail)})`);
         break;
     }
-    for (const line of outcome.info) lines.push(`    ${line}`);
+    for (const line of outcome.info) lines.push(`    ${visibleControls(line)}`);
   }
   return lines;
 }

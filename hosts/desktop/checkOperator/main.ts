@@ -5,6 +5,7 @@ import { UsageError } from '../hostErrors';
 import { parseCheckCommandLine } from './checkCommandLine';
 import { exitCodeOf, reportJson, reportLines } from './checkReport';
 import { runOperatorCheck } from './operatorCheck';
+import { writeLine } from '../terminalLine';
 
 const kibibyte = 1024;
 const mebibyte = 1024 * kibibyte;
@@ -70,10 +71,10 @@ async function main(argv: readonly string[]): Promise<number> {
   } catch (error) {
     progress?.clear();
     if (error instanceof UsageError) {
-      process.stderr.write(`check-operator: ${error.message}\n`);
+      writeLine(process.stderr, `check-operator: ${error.message}`);
       return 2;
     }
-    process.stderr.write(`check-operator: the check could not run: ${errorText(error)}\n`);
+    writeLine(process.stderr, `check-operator: the check could not run: ${errorText(error)}`);
     return 1;
   }
 }
@@ -81,7 +82,7 @@ async function main(argv: readonly string[]): Promise<number> {
 main(process.argv.slice(2)).then(
   (code) => process.exit(code),
   (error: unknown) => {
-    process.stderr.write(`check-operator: ${errorText(error)}\n`);
+    writeLine(process.stderr, `check-operator: ${errorText(error)}`);
     process.exit(1);
   },
 );

@@ -7,6 +7,7 @@ import {
 import type { ChromiumBrowser } from '../webview/chromiumBrowser';
 import { ChromiumWebView } from '../webview/chromiumWebView';
 import { DesktopScreenContext, type DesktopScreenListener } from './desktopScreenContext';
+import { writeLine } from '../terminalLine';
 
 export interface DesktopScreenOptions {
   readonly platform: Platform;
@@ -20,7 +21,7 @@ export interface DesktopScreenOptions {
 }
 
 function stdoutLine(line: string): void {
-  process.stdout.write(`${line}\n`);
+  writeLine(process.stdout, line);
 }
 
 /**
