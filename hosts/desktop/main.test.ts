@@ -1,5 +1,5 @@
 import { spawn } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { chownSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import type http from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -139,6 +139,64 @@ describe('the desktop host', () => {
       ]);
     }, 60_000);
   });
+
+  it('ends start-up at a configuration answer past 1 MiB, without reading the rest', async () => {
+    let sent = 0;
+    const server = await startHttpFixtureServer({
+      [configPath]: (_req: http.IncomingMessage, res: http.ServerResponse) => {
+        // 1.5 GiB, without a length: the host must stop reading it, not the server sending.
+        res.writeHead(200, { 'Content-Type': 'application/json' });
+        const piece = Buffer.alloc(1024 * 1024, 0x20);
+        const more = (): void => {
+          while (sent < 1536 * 1024 * 1024 && !res.destroyed) {
+            sent += piece.length;
+            if (!res.write(piece)) return void res.once('drain', more);
+          }
+          res.end();
+        };
+        more();
+      },
+    });
+    try {
+      const run = await runHost([
+        '--config-api',
+        server.origin,
+        '--env',
+        path.join(dir, 'missing.env'),
+        '--data-dir',
+        path.join(dir, 'data'),
+      ]);
+      const tooLarge =
+        `HttpClientError [body too large]: The response from ${server.origin}${configPath}` +
+        '?brandName=VELMORA is larger than allowed: it passed the limit of 1048576 bytes';
+      expect(run.stdout.slice(-2)).toEqual([
+        `❌ Error loading app config: ${tooLarge}`,
+        `❌ Failed to load config: ${tooLarge}`,
+      ]);
+      expect(run.code).toBe(1);
+      expect(sent).toBeLessThan(64 * 1024 * 1024);
+    } finally {
+      await server.close();
+    }
+  }, 60_000);
+
+  // Giving a file to another user takes root.
+  (process.getuid?.() === 0 ? it : it.skip)(
+    'refuses a data folder that holds a file of another user, with exit code 2',
+    async () => {
+      const data = path.join(dir, 'planted');
+      mkdirSync(data, { mode: 0o777 });
+      writeFileSync(path.join(data, 'idp-key.pem'), 'planted');
+      chownSync(path.join(data, 'idp-key.pem'), 65534, 65534);
+      const run = await runHost(['--headless', '--data-dir', data, '--env', envFile]);
+      expect(run.code).toBe(2);
+      expect(run.stderr.join('\n')).toContain(
+        `cannot use the data folder ${data}: idp-key.pem in it belongs to the user with id 65534`,
+      );
+      expect(run.stdout).toEqual([]);
+    },
+    60_000,
+  );
 
   it('trusts the CA of --ca for an https configuration API, and only then', async () => {
     const ca = makeTestCa();

@@ -64,10 +64,11 @@ async function main(argv: readonly string[]): Promise<void> {
     process.on(signal, () => void shutdown.end(0));
   }
   try {
-    // Chromium first, so that it boots while the rest of the host loads.
+    // The data folder before anything is read from it (the operator's certificates are, to
+    // start Chromium); then Chromium, so that it boots while the rest of the host loads.
+    prepareDataFolder(commandLine.options.dataDir);
     const { startWebViewBrowser } = await import('./webview/webViewBrowser');
     const web = await startWebViewBrowser(commandLine.options);
-    prepareDataFolder(commandLine.options.dataDir);
     const { runDesktopHost } = await import('./desktopHost');
     await runDesktopHost(commandLine.options, shutdown, web);
     await shutdown.end(0);
