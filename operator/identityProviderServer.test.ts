@@ -7,6 +7,8 @@ import { httpsRequest } from '../test/httpsRequest';
 import { idpKeyFileName } from './identityProvider';
 import {
   discoveryPath,
+  IdentityProviderPortTaken,
+  idpKeySetFileName,
   idpPortFileName,
   startIdentityProviderServer,
   type RunningIdentityProviderServer,
@@ -101,7 +103,7 @@ describe('the test identity provider from one run to the next', () => {
     }
   });
 
-  test('takes another port when the one used last is taken', async () => {
+  test('stops when the port used last, or the one given, is taken, and says how to move on', async () => {
     const dir = tmpDir();
     const first = await startIdentityProviderServer({ dir, log: () => undefined });
     await first.close();
@@ -109,16 +111,40 @@ describe('the test identity provider from one run to the next', () => {
     const port = Number(new URL(first.issuer).port);
     await new Promise<void>((resolve) => squatter.listen(port, '127.0.0.1', resolve));
     try {
-      const second = await startIdentityProviderServer({ dir, log: () => undefined });
+      for (const options of [{}, { port }]) {
+        const error = await startIdentityProviderServer({ dir, log: () => undefined, ...options })
+          .then(() => null)
+          .catch((e: unknown) => e);
+        expect(error).toBeInstanceOf(IdentityProviderPortTaken);
+        const message = (error as Error).message;
+        expect(message).toContain(`port ${port} is taken by another program`);
+        expect(message).toContain(`the issuer ${first.issuer} and its key set ${first.jwksUrl}`);
+        expect(message).toContain('--idp-port PORT');
+        expect(message).toContain(path.join(dir, idpPortFileName));
+      }
+      // Another port, given, is taken instead; the key stays.
+      const moved = await startIdentityProviderServer({ dir, log: () => undefined, port: 0 });
       try {
-        expect(second.issuer).not.toBe(first.issuer);
-        expect(second.provider.keyId).toBe(first.provider.keyId);
-        expect((await getJson(second.jwksUrl)).status).toBe(200);
+        expect(moved.issuer).not.toBe(first.issuer);
+        expect(moved.provider.keyId).toBe(first.provider.keyId);
       } finally {
-        await second.close();
+        await moved.close();
       }
     } finally {
       await new Promise((resolve) => squatter.close(resolve));
+    }
+  });
+
+  test('writes its key set to a file that a login API can pin', async () => {
+    const dir = tmpDir();
+    const idp = await startIdentityProviderServer({ dir, log: () => undefined });
+    try {
+      expect(idp.jwksFile).toBe(path.join(dir, idpKeySetFileName));
+      const pinned = JSON.parse(fs.readFileSync(idp.jwksFile, 'utf8')) as unknown;
+      expect(pinned).toEqual((await getJson(idp.jwksUrl)).body);
+      expect(JSON.stringify(pinned)).not.toMatch(/"d"|"p"|"q"/);
+    } finally {
+      await idp.close();
     }
   });
 });

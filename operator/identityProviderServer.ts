@@ -18,10 +18,39 @@ export const discoveryPath = '/.well-known/openid-configuration';
 /** File of the port used last, so that the issuer stays the same from one run to the next. */
 export const idpPortFileName = 'idp-port';
 
+/** File of the public key set, for a login API to pin instead of fetching it from the issuer. */
+export const idpKeySetFileName = 'idp-jwks.json';
+
+/**
+ * The port the provider's issuer names is another program's now. A login API that trusts the
+ * issuer and fetches its key set from there would take that program's keys: the provider does
+ * not move to another port by itself.
+ */
+export class IdentityProviderPortTaken extends Error {
+  constructor(
+    readonly port: number,
+    readonly portFile: string,
+  ) {
+    const issuer = `http://127.0.0.1:${port}`;
+    super(
+      `the test identity provider's port ${port} is taken by another program. A login API ` +
+        `told to trust the issuer ${issuer} and its key set ${issuer}${testIdpJwksPath} would ` +
+        `now take that program's keys, so the host does not move. Stop that program, or ` +
+        `choose another port with --idp-port PORT (or delete ${portFile} to take a free one) ` +
+        `and tell the login API the new issuer and key set; a login API that pins the key set ` +
+        `from its file (${idpKeySetFileName} in the data folder) needs only the new issuer`,
+    );
+    this.name = 'IdentityProviderPortTaken';
+  }
+}
+
 export interface IdentityProviderServerOptions {
   /** Where the signing key (and the port used last) are kept; made if missing. */
   readonly dir: string;
-  /** The port on 127.0.0.1; the one used last (or a free one) unless given. */
+  /**
+   * The port on 127.0.0.1; unless given, the one used last, or a free one the first time. A port
+   * given, or used last, that is taken fails the start (`IdentityProviderPortTaken`).
+   */
   readonly port?: number;
   /** Where failures of requests are reported. */
   readonly log?: (line: string) => void;
@@ -33,6 +62,8 @@ export interface RunningIdentityProviderServer {
   readonly issuer: string;
   /** The address of its public key set (JWKS). */
   readonly jwksUrl: string;
+  /** The file that holds the same key set, for a login API to pin. */
+  readonly jwksFile: string;
   close(): Promise<void>;
 }
 
@@ -113,20 +144,26 @@ export async function startIdentityProviderServer(
   try {
     port = await listen(server, wanted);
   } catch (error) {
-    // The port used last is taken now: the issuer changes, which the host prints.
-    if (wanted === 0 || (error as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw error;
-    port = await listen(server, 0);
+    if (wanted !== 0 && (error as NodeJS.ErrnoException).code === 'EADDRINUSE') {
+      throw new IdentityProviderPortTaken(wanted, portFile);
+    }
+    throw error;
   }
   try {
     const issuer = `http://127.0.0.1:${port}`;
     live.provider = await IdentityProvider.open(options.dir, issuer, issuer);
     live.issuer = issuer;
     fs.writeFileSync(portFile, `${port}\n`, { mode: 0o600 });
+    const jwksFile = path.join(options.dir, idpKeySetFileName);
+    fs.writeFileSync(jwksFile, `${JSON.stringify(live.provider.jwks(), null, 2)}\n`, {
+      mode: 0o600,
+    });
     ready.resolve();
     return {
       provider: live.provider,
       issuer,
       jwksUrl: `${issuer}${testIdpJwksPath}`,
+      jwksFile,
       close,
     };
   } catch (error) {

@@ -301,6 +301,36 @@ describe('login API and test identity provider', () => {
     }
   });
 
+  test('pins a trusted key set from its file: keys served at the issuer later do not count', async () => {
+    const dir = tmpDataDir();
+    const first = await startIdentityProviderServer({ dir, log: () => undefined });
+    const port = Number(new URL(first.issuer).port);
+    const { jwksFile, issuer } = first;
+    await first.close();
+    // Another provider, with a key of its own, now serves the trusted issuer's address.
+    const squatter = await startIdentityProviderServer({
+      dir: tmpDataDir(),
+      port,
+      log: () => undefined,
+    });
+    try {
+      expect(squatter.issuer).toBe(issuer);
+      const forged = await squatter.provider.issueIdToken({
+        email: 'ada@example.com',
+        name: 'Ada',
+        clientId,
+      });
+      operator.settings.trustedIdentityProviders.push({ issuer, jwksFile });
+      expect((await login(forged)).status).toBe(401);
+
+      operator.settings.trustedIdentityProviders[0] = { issuer, jwksUrl: squatter.jwksUrl };
+      expect((await login(forged)).status).toBe(200);
+    } finally {
+      operator.settings.trustedIdentityProviders.length = 0;
+      await squatter.close();
+    }
+  });
+
   test('a second operator on the same folder signs with the same key', async () => {
     const other = await startOperator({
       dataDir,

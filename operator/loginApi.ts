@@ -1,9 +1,17 @@
 import { randomBytes } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
-import { createRemoteJWKSet, decodeJwt, type JWTVerifyGetKey } from 'jose';
+import fs from 'node:fs';
+import {
+  createLocalJWKSet,
+  createRemoteJWKSet,
+  decodeJwt,
+  type JSONWebKeySet,
+  type JWTVerifyGetKey,
+} from 'jose';
 import { HttpError, readJsonBody, sendJson } from './httpMessages';
 import { IdTokenRejected, verifyIdTokenWith, type VerifiedIdToken } from './identityProvider';
 import type { OperatorModule } from './operatorModule';
+import type { TrustedIdentityProvider } from './settings';
 
 export const loginPath = '/api/auth/glogin';
 export const sessionPath = '/api/auth/session';
@@ -71,7 +79,7 @@ function bearerToken(req: IncomingMessage): string | null {
 export const loginApiModule: OperatorModule = (context) => {
   const { router, settings, identityProvider: provider } = context;
   const sessions = new LoginSessions();
-  const remoteKeySets = new Map<string, JWTVerifyGetKey>();
+  const keySets = new Map<string, JWTVerifyGetKey>();
 
   /** Verifies with the provider the token names: the operator's own, or one it was told to trust. */
   const verify = (idToken: string): Promise<VerifiedIdToken> => {
@@ -85,12 +93,23 @@ export const loginApiModule: OperatorModule = (context) => {
       (candidate) => candidate.issuer === issuer && issuer !== provider.issuer,
     );
     if (trusted === undefined) return provider.verifyIdToken(idToken, settings.gaClientId);
-    let keySet = remoteKeySets.get(trusted.jwksUrl);
+    return verifyIdTokenWith(idToken, keySetOf(trusted), trusted.issuer, settings.gaClientId);
+  };
+
+  /** The key set of a trusted provider: its address's, or the one pinned from its file. */
+  const keySetOf = (trusted: TrustedIdentityProvider): JWTVerifyGetKey => {
+    const key = 'jwksUrl' in trusted ? `url:${trusted.jwksUrl}` : `file:${trusted.jwksFile}`;
+    let keySet = keySets.get(key);
     if (keySet === undefined) {
-      keySet = createRemoteJWKSet(new URL(trusted.jwksUrl));
-      remoteKeySets.set(trusted.jwksUrl, keySet);
+      keySet =
+        'jwksUrl' in trusted
+          ? createRemoteJWKSet(new URL(trusted.jwksUrl))
+          : createLocalJWKSet(
+              JSON.parse(fs.readFileSync(trusted.jwksFile, 'utf8')) as JSONWebKeySet,
+            );
+      keySets.set(key, keySet);
     }
-    return verifyIdTokenWith(idToken, keySet, trusted.issuer, settings.gaClientId);
+    return keySet;
   };
 
   router.post(loginPath, async (req, res) => {

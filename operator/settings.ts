@@ -46,11 +46,14 @@ export interface OperatorSettings {
   trustedIdentityProviders: TrustedIdentityProvider[];
 }
 
-/** An issuer and the address of its public key set (JWKS). */
-export interface TrustedIdentityProvider {
-  readonly issuer: string;
-  readonly jwksUrl: string;
-}
+/**
+ * An issuer and its public key set (JWKS): fetched from an address, or pinned from a file (read
+ * once, on first use), so that whoever serves the issuer's address later cannot bring keys of
+ * their own.
+ */
+export type TrustedIdentityProvider =
+  | { readonly issuer: string; readonly jwksUrl: string }
+  | { readonly issuer: string; readonly jwksFile: string };
 
 export const defaultSiteDomain = 'velmora.test';
 export const defaultSiteHostname = `app.${defaultSiteDomain}`;

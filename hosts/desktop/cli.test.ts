@@ -28,6 +28,7 @@ describe('parseCommandLine', () => {
       installerRefuses: false,
       noInstaller: false,
       maxPackageBytes: 512 * 1024 * 1024,
+      idpPort: null,
     });
     expect(defaultEnvFile).toBe(path.join(root, '.env'));
   });
@@ -55,6 +56,8 @@ describe('parseCommandLine', () => {
         '--installer-refuses',
         '--max-package-mib',
         '64',
+        '--idp-port',
+        '47011',
       ]),
     ).toEqual({
       configApi: 'https://127.0.0.1:8443',
@@ -72,6 +75,7 @@ describe('parseCommandLine', () => {
       installerRefuses: true,
       noInstaller: false,
       maxPackageBytes: 64 * 1024 * 1024,
+      idpPort: 47011,
     });
   });
 
@@ -137,6 +141,7 @@ describe('parseCommandLine', () => {
         '--installer-refuses',
         '--no-installer',
         '--max-package-mib',
+        '--idp-port',
         '--help',
       ].sort(),
     );
@@ -174,6 +179,10 @@ describe('parseCommandLine', () => {
     ...['0', '1.5', '512MiB', '1048577'].map((value): [string[], string] => [
       ['--max-package-mib', value],
       `--max-package-mib needs a whole number of MiB from 1, got "${value}"`,
+    ]),
+    ...['0', '65536', 'http', '1e3'].map((value): [string[], string] => [
+      ['--idp-port', value],
+      `--idp-port needs a port from 1 to 65535, got "${value}"`,
     ]),
     [
       ['--account', 'a@b.c', '--cancel-sign-in'],

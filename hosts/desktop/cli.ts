@@ -39,6 +39,8 @@ export interface DesktopOptions {
   readonly noInstaller: boolean;
   /** A package download stops past this many bytes (`--max-package-mib`, default 512 MiB). */
   readonly maxPackageBytes: number;
+  /** With `--config-api`: the port of the host's identity provider; null for the one used last. */
+  readonly idpPort: number | null;
 }
 
 const options = {
@@ -57,6 +59,7 @@ const options = {
   'installer-refuses': { type: 'boolean' },
   'no-installer': { type: 'boolean' },
   'max-package-mib': { type: 'string' },
+  'idp-port': { type: 'string' },
 } as const;
 
 export const helpText = `Usage: npm start -- [options]
@@ -82,6 +85,8 @@ Options:
   --installer-refuses       the stand-in installer answers false
   --no-installer            leave the installer channel without a handler
   --max-package-mib N       stop a package download past N MiB (default: 512)
+  --idp-port PORT           with --config-api: the port of the host's test identity provider
+                            (default: the one used last, kept in the data folder's idp-port)
   -h, --help                show this help
 `;
 
@@ -129,6 +134,16 @@ function parseMaxPackageBytes(value: string | undefined): number {
   return count * mib;
 }
 
+/** `--idp-port`: a port from 1 to 65535. */
+function parseIdpPort(value: string | undefined): number | null {
+  if (value === undefined) return null;
+  const port = /^\d{1,5}$/.test(value.trim()) ? Number(value.trim()) : 0;
+  if (port < 1 || port > 65535) {
+    throw new UsageError(`--idp-port needs a port from 1 to 65535, got "${value}"`);
+  }
+  return port;
+}
+
 /** Reads the host's command line (without the node and script arguments). */
 export function parseCommandLine(
   argv: readonly string[],
@@ -158,6 +173,7 @@ export function parseCommandLine(
       installerRefuses: given.flag('installer-refuses'),
       noInstaller: given.flag('no-installer'),
       maxPackageBytes: parseMaxPackageBytes(given.text('max-package-mib')),
+      idpPort: parseIdpPort(given.text('idp-port')),
     };
   });
 }

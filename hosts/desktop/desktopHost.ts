@@ -3,7 +3,11 @@ import { errorText } from '../../src/app/appException';
 import { deferred } from '../../src/app/deferred';
 import { startApp } from '../../src/main';
 import type { HeadlessWebViews, UiHost } from '../../src/platform';
-import { startIdentityProviderServer } from '../../operator/identityProviderServer';
+import {
+  IdentityProviderPortTaken,
+  startIdentityProviderServer,
+  type RunningIdentityProviderServer,
+} from '../../operator/identityProviderServer';
 import { startOperator } from '../../operator/operator';
 import { keepInstalledAppCertificate } from './adapters/installedAppCertificate';
 import type { IdTokenSigner } from './adapters/googleSignInStandIn';
@@ -18,6 +22,7 @@ import { DeviceViewer } from './viewer/deviceViewer';
 import { ChromiumHeadlessWebViews } from './webview/headlessPreload';
 import { phoneScreen } from './webview/phoneEmulation';
 import type { WebViewBrowserStart } from './webview/webViewBrowser';
+import { UsageError } from './hostErrors';
 import { writeLine } from './terminalLine';
 
 /** Clean-ups run when the host ends, newest first. */
@@ -105,10 +110,20 @@ export async function runDesktopHost(
     configApiBaseUrl = options.configApi;
     // Another operator has no test identity provider of ours: the host runs one, and says
     // where its keys are, so that the operator's staging login API can be told to trust it.
-    const idp = await startIdentityProviderServer({ dir: options.dataDir });
+    let idp: RunningIdentityProviderServer;
+    try {
+      idp = await startIdentityProviderServer({
+        dir: options.dataDir,
+        ...(options.idpPort === null ? {} : { port: options.idpPort }),
+      });
+    } catch (error) {
+      if (error instanceof IdentityProviderPortTaken) throw new UsageError(error.message);
+      throw error;
+    }
     cleanups.add(() => idp.close());
     process.stderr.write(`[desktop] test identity provider: issuer ${idp.issuer}\n`);
     process.stderr.write(`[desktop] test identity provider: key set ${idp.jwksUrl}\n`);
+    process.stderr.write(`[desktop] test identity provider: key set file ${idp.jwksFile}\n`);
     identityProvider = idp.provider;
   }
 
