@@ -1,13 +1,12 @@
-import { timingSafeEqual } from 'node:crypto';
-import type { IncomingMessage } from 'node:http';
+import { checkControlCaller } from './controlCaller';
 import { HttpError, readJsonBody, sendJson, sendJsonError } from './httpMessages';
-import type { OperatorContext, OperatorModule } from './operatorModule';
+import type { OperatorModule } from './operatorModule';
 import { ownPackage, type OperatorSettings, type PackageVariant } from './settings';
 
 export const appConfigPath = '/api/config/app-config';
 export const publishPath = '/api/operator/publish';
 /** Header that carries the per-run control token. */
-export const controlTokenHeader = 'x-operator-control-token';
+export { controlTokenHeader } from './controlCaller';
 
 const versionKey = 'velmora-android-version';
 
@@ -106,21 +105,3 @@ export const configApiModule: OperatorModule = (context) => {
     });
   });
 };
-
-/** Control calls come from this machine and carry the run's control token. */
-function checkControlCaller(req: IncomingMessage, context: OperatorContext): void {
-  const remote = req.socket.remoteAddress ?? '';
-  if (remote !== '127.0.0.1' && remote !== '::ffff:127.0.0.1') {
-    throw new HttpError(403, 'Forbidden');
-  }
-  const given = req.headers[controlTokenHeader];
-  if (typeof given !== 'string' || !sameSecret(given, context.controlToken)) {
-    throw new HttpError(403, 'Forbidden');
-  }
-}
-
-function sameSecret(given: string, expected: string): boolean {
-  const a = Buffer.from(given);
-  const b = Buffer.from(expected);
-  return a.length === b.length && timingSafeEqual(a, b);
-}

@@ -1,4 +1,5 @@
 import type { IncomingMessage } from 'node:http';
+import { checkControlCaller } from './controlCaller';
 import { HttpError, readJsonBody, sendJson, sendText } from './httpMessages';
 import {
   profileProblem,
@@ -21,9 +22,11 @@ function requireLoopback(req: IncomingMessage): void {
 
 /**
  * The routes of the operator's test identity provider: its key set, its accounts and token
- * issuing.
+ * issuing. A token signs anyone in at the login API, so only the operator's starter may ask for
+ * one (with the run's control token); the host itself signs in process.
  */
-export const identityProviderModule: OperatorModule = ({ router, identityProvider }) => {
+export const identityProviderModule: OperatorModule = (context) => {
+  const { router, identityProvider } = context;
   router.get(testIdpJwksPath, (_req, res) => sendJson(res, 200, identityProvider.jwks()));
 
   router.get(testIdpAccountsPath, (req, res) => {
@@ -32,7 +35,7 @@ export const identityProviderModule: OperatorModule = ({ router, identityProvide
   });
 
   router.post(testIdpTokenPath, async (req, res) => {
-    requireLoopback(req);
+    checkControlCaller(req, context);
     const body = (await readJsonBody(req, 4096)) as Record<string, unknown> | null;
     const email = body?.['email'];
     const name = body?.['name'];

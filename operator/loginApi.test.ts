@@ -7,7 +7,7 @@ import { idpKeyFileName, testIdpIssuer, type IdentityProvider } from './identity
 import { identityProviderModule } from './identityProviderRoutes';
 import { startIdentityProviderServer } from './identityProviderServer';
 import { loginApiModule, loginPath, sessionPath } from './loginApi';
-import { startOperator, type RunningOperator } from './operator';
+import { controlTokenHeader, startOperator, type RunningOperator } from './operator';
 
 const clientId = 'velmora-test-client';
 const tmpRoots: string[] = [];
@@ -53,6 +53,25 @@ describe('login API and test identity provider', () => {
       body: options.body === undefined ? undefined : JSON.stringify(options.body),
     });
 
+  /** The headers of a control call: only the operator's starter has the token. */
+  const control: Record<string, string> = {};
+  beforeAll(() => {
+    control[controlTokenHeader] = operator.controlToken;
+  });
+
+  test.each([
+    ['no control token', {}],
+    ['a wrong control token', { [controlTokenHeader]: 'guessed' }],
+  ])('refuses to issue an ID token to a caller with %s', async (_case, headers) => {
+    const response = await request('/api/test-idp/token', {
+      method: 'POST',
+      headers,
+      body: { email: 'ada@example.com', name: 'Ada', clientId },
+    });
+    expect(response.status).toBe(403);
+    expect(response.body).not.toContain('eyJ');
+  });
+
   const login = (token: unknown) =>
     request(loginPath, {
       method: 'POST',
@@ -87,6 +106,7 @@ describe('login API and test identity provider', () => {
   test('issues an ID token for a known account with the expected claims', async () => {
     const response = await request('/api/test-idp/token', {
       method: 'POST',
+      headers: control,
       body: { email: 'ada@example.com', name: 'Ada', clientId },
     });
     expect(response.status).toBe(200);
@@ -121,6 +141,7 @@ describe('login API and test identity provider', () => {
   test('issues an ID token for any other address, with only the profile it is given', async () => {
     const response = await request('/api/test-idp/token', {
       method: 'POST',
+      headers: control,
       body: { email: 'someone@else.example', name: 'Someone', clientId },
     });
     expect(response.status).toBe(200);
@@ -152,7 +173,11 @@ describe('login API and test identity provider', () => {
       'picture must be an http or https address',
     ],
   ])('refuses to issue a token for %s', async (_case, body, reason) => {
-    const response = await request('/api/test-idp/token', { method: 'POST', body });
+    const response = await request('/api/test-idp/token', {
+      method: 'POST',
+      body,
+      headers: control,
+    });
     expect(response.status).toBe(400);
     expect(JSON.parse(response.body)).toMatchObject({ status: { statusDesc: reason } });
   });
