@@ -29,6 +29,8 @@ export interface HttpExchangeOptions {
   readonly maxStreamedBodyBytes: number;
   /** Ends the exchange (a connection error) when the host stops. */
   readonly signal?: AbortSignal;
+  /** Resolves the URL's host name; the system's resolver when absent. TLS keeps the name. */
+  readonly lookup?: net.LookupFunction;
 }
 
 type Connector = (
@@ -148,8 +150,8 @@ export function httpExchange(
       // to the same path cannot lose its file to this one's clean-up.
       void open.discard().then(() => reject(error));
     };
-    const fail = (failure: TransportFailure, message: string): void =>
-      abort(new TransportError(failure, message));
+    const fail = (failure: TransportFailure, message: string, cause?: unknown): void =>
+      abort(new TransportError(failure, message, cause === undefined ? undefined : { cause }));
     const succeed = (response: TransportResponse): void => {
       if (settled) return;
       ended();
@@ -172,9 +174,10 @@ export function httpExchange(
             port,
             ...(net.isIP(host) === 0 ? { servername: host } : {}),
             ...(options.secureContext ? { secureContext: options.secureContext } : {}),
+            ...(options.lookup ? { lookup: options.lookup } : {}),
             ALPNProtocols: ['http/1.1'],
           })
-        : net.connect({ host, port });
+        : net.connect({ host, port, ...(options.lookup ? { lookup: options.lookup } : {}) });
       socket = opened;
       opened.setNoDelay(true);
       let answered = false;
@@ -358,7 +361,7 @@ export function httpExchange(
       },
       onResponseError: (_controller, error) => {
         if (settled) return;
-        fail('connectionError', connectionFailure(error, head !== null));
+        fail('connectionError', connectionFailure(error, head !== null), error);
       },
     };
 

@@ -267,6 +267,21 @@ const cases: readonly CheckCase[] = [
     info: ['/site/home, which the app loads as https://127.0.0.1:'],
   },
   {
+    name: 'a page that never ends (read up to 8 MiB, not whole)',
+    check: 'site',
+    arrange: (op) =>
+      op.route(sitePath, (_req, res) => {
+        res.writeHead(200, { 'Content-Type': 'text/html' });
+        const piece = Buffer.alloc(256 * 1024, 0x20);
+        const more = (): void => {
+          while (!res.destroyed) if (!res.write(piece)) return void res.once('drain', more);
+        };
+        more();
+      }),
+    result: 'fail',
+    detail: ['is too large: it passed the limit of 8388608 bytes'],
+  },
+  {
     name: 'a site answering 503',
     check: 'site',
     arrange: answers(sitePath, 503, 'text/html', 'down'),

@@ -14,8 +14,7 @@ const redirectStatuses = new Set([301, 302, 303, 307, 308]);
 const webViewUserAgent = androidWebViewUserAgent('130.0.0.0');
 
 function contentTypeOf(response: SitePageResponse): string {
-  const value = response.headers['content-type'];
-  return (Array.isArray(value) ? value[0] : value) ?? '';
+  return response.headers['content-type'] ?? '';
 }
 
 function pageContractInfo(response: SitePageResponse): string[] {

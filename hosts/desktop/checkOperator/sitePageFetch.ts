@@ -1,16 +1,16 @@
 import dns from 'node:dns';
-import type { IncomingHttpHeaders } from 'node:http';
-import https from 'node:https';
 import type { LookupFunction } from 'node:net';
-import tls from 'node:tls';
+import { TransportError, type TransportResponse } from '../../../src/platform/httpTransport';
 import { describeError } from '../adapters/errorDescription';
+import { httpExchange } from '../adapters/httpExchange';
 import { secureContextTrusting } from '../adapters/nodeHttpTransport';
 import { siteTestHosts } from '../webview/chromiumLaunchArgs';
 
 /** One answer of the site: no redirect is followed here, the caller judges each one. */
 export interface SitePageResponse {
   readonly status: number;
-  readonly headers: IncomingHttpHeaders;
+  /** By lower-case name, the first value of each. */
+  readonly headers: Readonly<Record<string, string>>;
   readonly body: string;
 }
 
@@ -75,51 +75,74 @@ function failureMessage(error: unknown, host: string): string {
   return `${host} cannot be reached: ${detail}`;
 }
 
-/** GETs `url` over https with a certificate checked for its host; the whole body as UTF-8 text. */
-export function fetchSitePage(
+/** The most of a page that is read: a site's start page is a document, not a download. */
+export const maxSitePageBytes = 8 * 1024 * 1024;
+
+/** The error that a failed exchange carries from the connection, with its system code. */
+function connectionCause(error: unknown): unknown {
+  return error instanceof TransportError && error.cause !== undefined ? error.cause : error;
+}
+
+/**
+ * GETs `url` over https with a certificate checked for its host, on the host's one HTTP exchange:
+ * a success's body whole (at most `maxSitePageBytes`, within the time limit for each wait and
+ * twice it overall) as UTF-8 text, another status's first 64 KiB.
+ */
+export async function fetchSitePage(
   url: string,
   options: SitePageFetchOptions,
 ): Promise<SitePageResponse> {
   const target = new URL(url);
   if (target.protocol !== 'https:') {
-    return Promise.reject(new SitePageFetchError(`${url} is not an https address`));
+    throw new SitePageFetchError(`${url} is not an https address`);
   }
   const host = target.hostname.replace(/^\[(.*)\]$/, '$1');
-  // Node hands `secureContext` on to the TLS connection, though https's own options omit it.
-  const requestOptions: https.RequestOptions & Pick<tls.ConnectionOptions, 'secureContext'> = {
-    hostname: host,
-    port: target.port === '' ? 443 : Number(target.port),
-    path: `${target.pathname}${target.search}`,
-    method: 'GET',
-    headers: {
-      'User-Agent': options.userAgent,
-      Accept: 'text/html,application/xhtml+xml,*/*;q=0.8',
-    },
-    agent: false,
-    lookup: siteLookup,
-    secureContext: secureContextTrusting(options.trustedCaPems),
-    timeout: options.timeoutMs,
+  let response: TransportResponse;
+  try {
+    response = await httpExchange(
+      {
+        method: 'GET',
+        url,
+        headers: [
+          ['User-Agent', options.userAgent],
+          ['Accept', 'text/html,application/xhtml+xml,*/*;q=0.8'],
+        ],
+        connectTimeoutMs: options.timeoutMs,
+        sendTimeoutMs: options.timeoutMs,
+        receiveTimeoutMs: options.timeoutMs,
+        maxBodyBytes: maxSitePageBytes,
+        bodyDeadlineMs: 2 * options.timeoutMs,
+      },
+      () => null,
+      {
+        secureContext: secureContextTrusting(options.trustedCaPems),
+        maxStreamedBodyBytes: maxSitePageBytes,
+        lookup: siteLookup,
+      },
+    );
+  } catch (error) {
+    if (!(error instanceof TransportError)) throw error;
+    switch (error.failure) {
+      case 'connectionTimeout':
+      case 'sendTimeout':
+      case 'receiveTimeout':
+        throw new SitePageFetchError(`${host} did not answer within ${options.timeoutMs} ms`);
+      case 'bodyDeadline':
+        throw new SitePageFetchError(
+          `${host} did not send its page within ${2 * options.timeoutMs} ms`,
+        );
+      case 'bodyTooLarge':
+        throw new SitePageFetchError(`the page at ${url} is too large: ${error.message}`);
+      default:
+        throw new SitePageFetchError(failureMessage(connectionCause(error), host));
+    }
+  }
+  // No prototype: a header's name is the server's choice.
+  const headers = Object.create(null) as Record<string, string>;
+  for (const [name, value] of response.headers) headers[name.toLowerCase()] ??= value;
+  return {
+    status: response.status,
+    headers,
+    body: new TextDecoder('utf-8').decode(response.body),
   };
-  return new Promise((resolve, reject) => {
-    const req = https.request(requestOptions);
-    const fail = (message: string): void => {
-      req.destroy();
-      reject(new SitePageFetchError(message));
-    };
-    req.on('timeout', () => fail(`${host} did not answer within ${options.timeoutMs} ms`));
-    req.on('error', (error) => fail(failureMessage(error, host)));
-    req.on('response', (res) => {
-      const chunks: Buffer[] = [];
-      res.on('data', (chunk: Buffer) => chunks.push(chunk));
-      res.on('error', (error) => fail(failureMessage(error, host)));
-      res.on('end', () =>
-        resolve({
-          status: res.statusCode ?? 0,
-          headers: res.headers,
-          body: Buffer.concat(chunks).toString('utf8'),
-        }),
-      );
-    });
-    req.end();
-  });
 }
