@@ -222,12 +222,14 @@ describe('the desktop host', () => {
     );
     try {
       const common = ['--config-api', server.origin, '--env', path.join(dir, 'missing.env')];
+      // Each its own data folder: the identity provider of one would hold the other's port.
+      const dataDir = (name: string): string[] => ['--data-dir', path.join(dir, name)];
       const [trusted, untrusted] = await Promise.all([
         // The configured site does not exist: once the screen is up, the host is ended.
-        runHost([...common, '--headless', '--ca', caFile], (line, kill) => {
+        runHost([...common, ...dataDir('trusted'), '--headless', '--ca', caFile], (line, kill) => {
           if (line === '[desktop] overlay shown') kill('SIGTERM');
         }),
-        runHost(common),
+        runHost([...common, ...dataDir('untrusted')]),
       ]);
       expect(trusted.stdout.slice(3, 6)).toEqual([
         '✅ App config loaded successfully',

@@ -50,6 +50,7 @@ export const badFormat: ConfigOutcome = {
 };
 export const badEnvelope: ConfigOutcome = { kind: 'appException', message: 'Invalid API response' };
 export const invalidJson: ConfigOutcome = { kind: 'clientError', kinds: ['unknown'] };
+export const tooLarge: ConfigOutcome = { kind: 'clientError', kinds: ['bodyTooLarge'] };
 export const found: VersionOutcome = { version: '2.4.0', logged: false };
 export const none: VersionOutcome = { version: null, logged: false };
 export const noneLogged: VersionOutcome = { version: null, logged: true };
@@ -147,16 +148,23 @@ export const bodyCases: readonly BodyCase[] = [
     version: noneLogged,
   },
   {
-    name: '8 MB of JSON around a good configuration',
-    reply: json(JSON.stringify({ ...goodConfig, padding: hugePadding })),
+    name: 'a good configuration padded to just under 1 MiB',
+    reply: json(JSON.stringify({ ...goodConfig, padding: 'x'.repeat(1024 * 1024 - 400) })),
     config: loaded,
     version: found,
+  },
+  // An answer read whole stops at 1 MiB: the rest is never read, whatever it holds.
+  {
+    name: '8 MB of JSON around a good configuration',
+    reply: json(JSON.stringify({ ...goodConfig, padding: hugePadding })),
+    config: tooLarge,
+    version: noneLogged,
   },
   {
     name: '8 MB of JSON junk',
     reply: json(JSON.stringify([hugePadding])),
-    config: badFormat,
-    version: none,
+    config: tooLarge,
+    version: noneLogged,
   },
   {
     name: 'a UTF-8 byte order mark before the JSON',

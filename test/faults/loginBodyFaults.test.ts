@@ -122,9 +122,10 @@ const cases: readonly BodyCase[] = [
     ),
   },
   {
+    // The status is looked at first; the body fails once it is read.
     name: 'truncated JSON',
     reply: withToken(successText.slice(0, 20)),
-    outcome: { kind: 'failed', errorType: 'HttpClientError', status: 200, ownLines: [] },
+    outcome: { kind: 'failed', errorType: 'HttpClientError', status: 200, ownLines: [answered] },
   },
   {
     name: 'an HTML error page served as JSON, status 502',
@@ -157,13 +158,38 @@ const cases: readonly BodyCase[] = [
     },
   },
   {
-    name: 'a successful body of 8 MB',
-    reply: reply(JSON.stringify({ ...successBody, padding: 'x'.repeat(8 * 1024 * 1024) }), [
+    name: 'a successful body just under 1 MiB',
+    reply: reply(JSON.stringify({ ...successBody, padding: 'x'.repeat(1024 * 1024 - 400) }), [
       jsonType,
       bearer('login-token-big'),
     ]),
     outcome: { kind: 'loggedIn', token: 'login-token-big' },
   },
+  {
+    // An answer read whole stops at 1 MiB, as a transport failure: the rest is never read.
+    name: 'a successful body of 8 MB',
+    reply: reply(JSON.stringify({ ...successBody, padding: 'x'.repeat(8 * 1024 * 1024) }), [
+      jsonType,
+      bearer('login-token-never'),
+    ]),
+    outcome: { kind: 'failed', errorType: 'HttpClientError', status: null, ownLines: [] },
+  },
+  ...[201, 404].map((status): BodyCase => ({
+    name: `status ${status} with 100 KiB of broken JSON`,
+    reply: reply(`{"status":${'1'.repeat(100 * 1024)}`, [jsonType, bearer('t')], status),
+    outcome:
+      status === 404
+        ? { kind: 'failed', errorType: 'HttpClientError', status: 404 }
+        : {
+            kind: 'failed',
+            errorType: 'AppException',
+            text: `Exception: API call failed with status: ${status}`,
+            ownLines: [
+              `✅ Login API Response Status: ${status}`,
+              `❌ ERROR: API call failed with status: ${status}`,
+            ],
+          },
+  })),
   {
     name: 'two authorization headers: the first counts',
     reply: reply(successText, [jsonType, bearer('login-token-first'), bearer('second')]),

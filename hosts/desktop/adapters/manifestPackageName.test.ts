@@ -9,6 +9,7 @@ describe('manifestPackageName', () => {
     ${'the operator’s own form'}             | ${`<?xml version="1.0" encoding="utf-8"?>\n<manifest ${ns}\n    package="com.norvell.velmora" android:versionName="1.5.0">\n  <application android:label="Velmora" />\n</manifest>\n`}
     ${'single quotes and a byte-order mark'} | ${`\uFEFF<manifest ${ns} package='com.norvell.velmora'/>`}
     ${'a comment naming another package'}    | ${`<!-- <manifest package="com.evil.app"> --><manifest ${ns} package="com.norvell.velmora"/>`}
+    ${'no namespace declaration'}            | ${'<manifest package="com.norvell.velmora" android:versionName="2.0.0" />'}
     ${'a character reference'}               | ${`<manifest ${ns} package="com.norvell&#46;velmora"/>`}
   `('reads the root’s package from $name', ({ manifest }: { manifest: string }) => {
     expect(manifestPackageName(text(manifest))).toBe('com.norvell.velmora');

@@ -22,7 +22,9 @@ export function manifestPackageName(bytes: Uint8Array): string {
   } catch {
     throw new Error('its manifest is not UTF-8 text');
   }
-  const parser = new SaxesParser({ xmlns: true });
+  // Names are taken as written, without namespace processing: the root is "manifest", and
+  // "package" is the attribute of that name, not "android:package".
+  const parser = new SaxesParser();
   let packageName: string | undefined;
   let rootSeen = false;
   parser.on('doctype', () => {
@@ -31,11 +33,11 @@ export function manifestPackageName(bytes: Uint8Array): string {
   parser.on('opentag', (tag) => {
     if (rootSeen) return;
     rootSeen = true;
-    if (tag.local !== 'manifest' || tag.uri !== '') {
+    if (tag.name !== 'manifest') {
       throw new Error(`its manifest’s root element is <${tag.name}>, not <manifest>`);
     }
     const attribute = tag.attributes['package'];
-    packageName = attribute?.uri === '' ? attribute.value : undefined;
+    packageName = typeof attribute === 'string' ? attribute : undefined;
   });
   try {
     parser.write(text.startsWith('\uFEFF') ? text.slice(1) : text).close();
