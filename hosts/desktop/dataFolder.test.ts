@@ -70,6 +70,14 @@ describe('prepareDataFolder', () => {
     },
   );
 
+  it('takes a link to a folder of its own', () => {
+    const real = path.join(base, 'real');
+    fs.mkdirSync(real);
+    fs.symlinkSync(real, path.join(base, 'link'));
+    prepareDataFolder(path.join(base, 'link'));
+    expect(mode(real)).toBe(0o700);
+  });
+
   it('refuses a path that is a file', () => {
     const file = path.join(base, 'file');
     fs.writeFileSync(file, '');

@@ -30,7 +30,8 @@ export function prepareDataFolder(dir: string): void {
   const uid = process.getuid?.();
   try {
     fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
-    const folder = fs.lstatSync(dir);
+    // A link to the folder is followed: the folder itself is what must be the user's.
+    const folder = fs.statSync(dir);
     if (!folder.isDirectory()) throw refused(dir, 'it is not a folder');
     if (uid !== undefined && folder.uid !== uid) {
       throw refused(dir, `it belongs to the user with id ${folder.uid}, not to you (${uid})`);
