@@ -9,12 +9,33 @@ function refused(dir: string, why: string): UsageError {
   );
 }
 
-/** Every entry under `dir`, its own symbolic links included but not followed. */
-function* entriesUnder(dir: string): Generator<string> {
-  for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
+function isGone(error: unknown): boolean {
+  return (error as NodeJS.ErrnoException | null)?.code === 'ENOENT';
+}
+
+/**
+ * Every entry under `dir`, its own symbolic links included but not followed. One that goes
+ * meanwhile (another host on the same folder, its browser's profile) is passed over.
+ */
+function* entriesUnder(dir: string): Generator<{ path: string; stat: fs.Stats }> {
+  let entries: fs.Dirent[];
+  try {
+    entries = fs.readdirSync(dir, { withFileTypes: true });
+  } catch (error) {
+    if (isGone(error)) return;
+    throw error;
+  }
+  for (const entry of entries) {
     const entryPath = path.join(dir, entry.name);
-    yield entryPath;
-    if (entry.isDirectory()) yield* entriesUnder(entryPath);
+    let stat: fs.Stats;
+    try {
+      stat = fs.lstatSync(entryPath);
+    } catch (error) {
+      if (isGone(error)) continue;
+      throw error;
+    }
+    yield { path: entryPath, stat };
+    if (stat.isDirectory()) yield* entriesUnder(entryPath);
   }
 }
 
@@ -37,8 +58,7 @@ export function prepareDataFolder(dir: string): void {
       throw refused(dir, `it belongs to the user with id ${folder.uid}, not to you (${uid})`);
     }
     fs.chmodSync(dir, 0o700);
-    for (const entry of entriesUnder(dir)) {
-      const stat = fs.lstatSync(entry);
+    for (const { path: entry, stat } of entriesUnder(dir)) {
       if (uid !== undefined && stat.uid !== uid) {
         throw refused(
           dir,
@@ -46,7 +66,11 @@ export function prepareDataFolder(dir: string): void {
         );
       }
       if (!stat.isSymbolicLink() && (stat.mode & 0o077) !== 0) {
-        fs.chmodSync(entry, stat.mode & 0o700);
+        try {
+          fs.chmodSync(entry, stat.mode & 0o700);
+        } catch (error) {
+          if (!isGone(error)) throw error;
+        }
       }
     }
   } catch (error) {
