@@ -117,6 +117,32 @@ describe('the desktop host', () => {
     });
     afterAll(() => server.close());
 
+    it('stops with exit code 2 when its identity provider’s port is taken', async () => {
+      const squatter = await startSilentTcpServer();
+      try {
+        const run = await runHost([
+          '--config-api',
+          server.origin,
+          '--env',
+          path.join(dir, 'missing.env'),
+          '--data-dir',
+          path.join(dir, 'idp-taken'),
+          '--idp-port',
+          String(squatter.port),
+        ]);
+        expect(run.code).toBe(2);
+        const issuer = `http://127.0.0.1:${squatter.port}`;
+        expect(run.stderr.join('\n')).toContain(
+          `[desktop] the test identity provider's port ${squatter.port} is taken by another ` +
+            `program. A login API told to trust the issuer ${issuer}`,
+        );
+        // The app never started.
+        expect(run.stdout.filter((line) => !line.startsWith('[desktop] viewer: '))).toEqual([]);
+      } finally {
+        await squatter.close();
+      }
+    }, 60_000);
+
     it('ends with exit code 1 after the log lines when the configuration fails', async () => {
       const run = await runHost([
         '--config-api',
