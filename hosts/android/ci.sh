@@ -107,6 +107,8 @@ check_manifest() {
     if (!application.includes(`android:usesCleartextTraffic="false"`)) {
       failures.push("cleartext traffic is not off");
     }
+    // The web view's cookies (the signed-in session) must not leave the phone in a backup.
+    if (!application.includes(`android:allowBackup="false"`)) failures.push("backup is not off");
     if (!fs.existsSync("android/app/google-services.json")) {
       failures.push("no google-services.json");
     }
@@ -116,7 +118,7 @@ check_manifest() {
     }
     console.log(
       "[android] manifest: INTERNET" + (installs ? ", REQUEST_INSTALL_PACKAGES" : "") + "; " +
-        unused.join(", ") + " removed; no cleartext",
+        unused.join(", ") + " removed; no cleartext; no backup",
     );
   '
 }
@@ -249,5 +251,18 @@ if [ "$leak" -ne 1 ]; then
   exit 1
 fi
 echo "[android] no generated file holds a release password"
+
+# Gradle's first step reads app.config.ts again, with the build's own environment: a build of
+# the Play project above without VELMORA_SELF_UPDATE=off must stop, naming the mismatch.
+echo "[android] a build whose self-update setting differs from the generated project's stops"
+mismatch_status=0
+mismatch=$(env -u VELMORA_SELF_UPDATE node node_modules/expo-constants/scripts/getAppConfig.js \
+  "$PWD" "$(mktemp -d)" 2>&1) || mismatch_status=$?
+if [ "$mismatch_status" -eq 0 ] ||
+  ! grep -qF "android/ was generated with VELMORA_SELF_UPDATE=off, but this build has VELMORA_SELF_UPDATE=on" <<<"$mismatch"; then
+  echo "[android] the mismatched build went on (exit $mismatch_status): $mismatch" >&2
+  exit 1
+fi
+echo "[android] stopped: android/ was generated with VELMORA_SELF_UPDATE=off, the build has on"
 
 echo "[android] all checks passed"
