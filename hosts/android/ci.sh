@@ -51,6 +51,13 @@ if [ "${VELMORA_ANDROID_TESTS_DONE:-}" != 1 ]; then
   npx jest --ci --selectProjects android
 fi
 
+echo "[android] native rules on the JVM (kotlinc)"
+if ! command -v kotlinc >/dev/null 2>&1; then
+  echo "[android] kotlinc is not on PATH (Debian: apt-get install kotlin)" >&2
+  exit 1
+fi
+bash hosts/android/jvmChecks.sh | grep -v '^  ok '
+
 echo "[android] Hermes bundle"
 npx expo export --platform android --output-dir dist >/dev/null
 bundle=$(find dist -path '*android*' -name '*.hbc' | head -n 1)
@@ -142,6 +149,14 @@ check_installer_linking() {
       process.stdin.on("data", (chunk) => (text += chunk));
       process.stdin.on("end", () => {
         const modules = JSON.parse(text).modules ?? [];
+        // The opener of intent: links is in every build, with self-update or without.
+        const intents = modules.find((module) => module.packageName === "velmora-intents");
+        const intentClasses = intents?.projects?.flatMap((project) => project.modules ?? []) ?? [];
+        if (!JSON.stringify(intentClasses).includes("com.norvell.velmora.intents.VelmoraIntentsModule")) {
+          console.error("[android] velmora-intents is not among the linked native modules");
+          process.exit(1);
+        }
+        console.log("[android] velmora-intents linked: " + intents.projects[0].sourceDir);
         const installer = modules.find((module) => module.packageName === "velmora-installer");
         const classes = installer?.projects?.flatMap((project) => project.modules ?? []) ?? [];
         const named = JSON.stringify(classes).includes(

@@ -238,11 +238,14 @@ class VelmoraInstallerModule : Module() {
   /** Same package name as the running app, and signers that may update it. */
   private fun isUpdateOfThisApp(file: File): Boolean {
     val packageManager = context.packageManager
-    val flags = PackageSigners.signingCertificateFlags()
-    val archive = archiveInfo(packageManager, file.path, flags) ?: return false
+    val sdk = Build.VERSION.SDK_INT
+    val archive = archiveInfo(packageManager, file.path, PackageSigners.archiveFlags(sdk))
+      ?: return false
     if (archive.packageName != context.packageName) return false
-    val installed = installedInfo(packageManager, context.packageName, flags) ?: return false
-    return PackageSigners.of(installed).acceptUpdateSignedAs(PackageSigners.of(archive))
+    val installed =
+      installedInfo(packageManager, context.packageName, PackageSigners.installedAppFlags(sdk))
+        ?: return false
+    return signersOf(installed).acceptUpdateSignedAs(signersOf(archive))
   }
 
   @Suppress("DEPRECATION")
