@@ -11,7 +11,7 @@ import {
 } from 'expo/config-plugins';
 
 /** Settings taken from the environment of the build; none of them is a secret. */
-const settingNames = {
+export const settingNames = {
   /** The configuration API base URL (https), built into the app. */
   configApiUrl: 'VELMORA_CONFIG_API_URL',
   /** Path of the Firebase project's google-services.json for the package. */
