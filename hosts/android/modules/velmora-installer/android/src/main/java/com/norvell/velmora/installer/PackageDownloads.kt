@@ -162,7 +162,7 @@ internal class PackageDownloads(private val reportProgress: (id: String, receive
     }
     if (limits.headMs > 0) {
       download.headTimer =
-        timers.schedule({ download.headTimeout() }, limits.headMs, TimeUnit.MILLISECONDS)
+        timers.schedule(Runnable { download.headTimeout() }, limits.headMs, TimeUnit.MILLISECONDS)
     }
     download.call.enqueue(object : Callback {
       override fun onFailure(call: Call, e: IOException) {

@@ -278,10 +278,10 @@ class VelmoraInstallerModule : Module() {
   }
 
   private fun archiveVersionCode(file: File): Long? =
-    archiveInfo(context.packageManager, file.path, 0)?.let(::versionCodeOf)
+    archiveInfo(context.packageManager, file.path, 0)?.let { versionCodeOf(it) }
 
   private fun installedVersionCode(): Long? =
-    installedInfo(context.packageManager, context.packageName, 0)?.let(::versionCodeOf)
+    installedInfo(context.packageManager, context.packageName, 0)?.let { versionCodeOf(it) }
 
   @Suppress("DEPRECATION")
   private fun versionCodeOf(info: PackageInfo): Long =
