@@ -114,7 +114,7 @@ check_manifest() {
     if (!application.includes(`android:usesCleartextTraffic="false"`)) {
       failures.push("cleartext traffic is not off");
     }
-    // The web view's cookies (the signed-in session) must not leave the phone in a backup.
+    // The cookies of the web view (the signed-in session) must not leave the phone in a backup.
     if (!application.includes(`android:allowBackup="false"`)) failures.push("backup is not off");
     if (!fs.existsSync("android/app/google-services.json")) {
       failures.push("no google-services.json");
