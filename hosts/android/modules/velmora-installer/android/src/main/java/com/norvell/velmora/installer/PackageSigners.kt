@@ -44,13 +44,15 @@ internal class PackageSigners private constructor(
 
     /**
      * The flags for a package archive. PackageManager.getPackageArchiveInfo reads an archive's
-     * certificates only when the flags hold GET_SIGNATURES: so it does in Android 9
-     * (frameworks/base core/java/android/content/pm/PackageManager.java, android-9.0.0_r1:
-     * `if ((flags & GET_SIGNATURES) != 0) PackageParser.collectCertificates(pkg, false)`), and
-     * every release that kept that test. Asked for GET_SIGNING_CERTIFICATES alone, those leave
-     * signingInfo null, and the package would count as unsigned. Releases whose archive parsing
-     * also collects for GET_SIGNING_CERTIFICATES fill both with both flags; so both are asked for
-     * from Android 9 on, and [signersOf] takes the signing info when there is one.
+     * certificates only when the flags hold GET_SIGNATURES: so it does in Android 9 (AOSP
+     * frameworks/base, core/java/android/content/pm/PackageManager.java: `parseMonolithicPackage`,
+     * then `if ((flags & GET_SIGNATURES) != 0) PackageParser.collectCertificates(...)`, then
+     * `generatePackageInfo`, which leaves signingInfo null for a package whose certificates were
+     * not collected), and Android 10 to 13 keep that test. Android 14 collects them for either
+     * flag. Asked for GET_SIGNING_CERTIFICATES alone, Android 9 to 13 thus report no signer at all
+     * and every update is refused. Both flags work everywhere from Android 9 on: the archive then
+     * has its signing info (or at least its signatures), and [signersOf] takes the signing info
+     * when there is one. Before Android 9 there is only GET_SIGNATURES.
      */
     fun archiveFlags(sdkInt: Int): Int =
       if (sdkInt >= ANDROID_9) GET_SIGNING_CERTIFICATES or GET_SIGNATURES else GET_SIGNATURES
