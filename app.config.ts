@@ -11,7 +11,7 @@ import {
 } from 'expo/config-plugins';
 
 /** Settings taken from the environment of the build; none of them is a secret. */
-const settingNames = {
+export const settingNames = {
   /** The configuration API base URL (https), built into the app. */
   configApiUrl: 'VELMORA_CONFIG_API_URL',
   /** Path of the Firebase project's google-services.json for the package. */
@@ -162,6 +162,39 @@ const withInstallerModule =
       return modified;
     });
 
+/**
+ * Whether the generated android/ has the installer module linked, as the last `expo prebuild`
+ * left it; undefined when there is no generated project.
+ */
+function generatedWithInstaller(projectRoot: string): boolean | undefined {
+  let settings: string;
+  try {
+    settings = fs.readFileSync(path.join(projectRoot, 'android', 'settings.gradle'), 'utf8');
+  } catch {
+    return undefined;
+  }
+  return !settings.includes(installerRegionStart);
+}
+
+/**
+ * The install permission and the installer module are fixed when `expo prebuild` generates
+ * android/, while the app's own flag is read again at every build (Gradle's first step reads
+ * this config). A build whose setting differs from the generated project's would make an app
+ * that offers updates it cannot install, or the reverse: it stops instead.
+ */
+function checkSameSelfUpdate(projectRoot: string, selfUpdating: boolean): void {
+  if (generatingNativeProject()) return;
+  const generated = generatedWithInstaller(projectRoot);
+  if (generated === undefined || generated === selfUpdating) return;
+  const word = (on: boolean) => (on ? 'on' : 'off');
+  throw new Error(
+    `android/ was generated with ${settingNames.selfUpdate}=${word(generated)}, but this build ` +
+      `has ${settingNames.selfUpdate}=${word(selfUpdating)}: the install permission and the ` +
+      'installer module are fixed when android/ is generated. Build with the same setting, or ' +
+      'generate android/ again (npx expo prebuild --clean) with this one.',
+  );
+}
+
 /** The app's own config plugins. */
 const withAppPlugins =
   (selfUpdating: boolean): ConfigPlugin =>
@@ -193,6 +226,7 @@ export default ({ config, projectRoot }: ConfigContext): ExpoConfig => {
   ).version;
   const apiUrl = configApiBaseUrl();
   const updatesItself = selfUpdate();
+  checkSameSelfUpdate(root, updatesItself);
   const envFile = envFileText(root);
   return withAppPlugins(updatesItself)({
     ...config,
@@ -206,6 +240,9 @@ export default ({ config, projectRoot }: ConfigContext): ExpoConfig => {
     android: {
       package: 'com.norvell.velmora',
       versionCode: versionCode(),
+      // Auto Backup and device transfer would copy the web view's cookies (the signed-in
+      // session) and storage to another device: the app keeps nothing worth restoring.
+      allowBackup: false,
       googleServicesFile: googleServicesFile(root),
       // Self-update installs packages itself; copies from the Play Store may not (Play's policy).
       permissions: ['android.permission.INTERNET', ...(updatesItself ? [installPermission] : [])],

@@ -51,6 +51,13 @@ if [ "${VELMORA_ANDROID_TESTS_DONE:-}" != 1 ]; then
   npx jest --ci --selectProjects android
 fi
 
+echo "[android] native rules on the JVM (kotlinc)"
+if ! command -v kotlinc >/dev/null 2>&1; then
+  echo "[android] kotlinc is not on PATH (Debian: apt-get install kotlin)" >&2
+  exit 1
+fi
+bash hosts/android/jvmChecks.sh | grep -v '^  ok '
+
 echo "[android] Hermes bundle"
 npx expo export --platform android --output-dir dist >/dev/null
 bundle=$(find dist -path '*android*' -name '*.hbc' | head -n 1)
@@ -107,6 +114,8 @@ check_manifest() {
     if (!application.includes(`android:usesCleartextTraffic="false"`)) {
       failures.push("cleartext traffic is not off");
     }
+    // The cookies of the web view (the signed-in session) must not leave the phone in a backup.
+    if (!application.includes(`android:allowBackup="false"`)) failures.push("backup is not off");
     if (!fs.existsSync("android/app/google-services.json")) {
       failures.push("no google-services.json");
     }
@@ -116,7 +125,7 @@ check_manifest() {
     }
     console.log(
       "[android] manifest: INTERNET" + (installs ? ", REQUEST_INSTALL_PACKAGES" : "") + "; " +
-        unused.join(", ") + " removed; no cleartext",
+        unused.join(", ") + " removed; no cleartext; no backup",
     );
   '
 }
@@ -140,6 +149,14 @@ check_installer_linking() {
       process.stdin.on("data", (chunk) => (text += chunk));
       process.stdin.on("end", () => {
         const modules = JSON.parse(text).modules ?? [];
+        // The opener of intent: links is in every build, with self-update or without.
+        const intents = modules.find((module) => module.packageName === "velmora-intents");
+        const intentClasses = intents?.projects?.flatMap((project) => project.modules ?? []) ?? [];
+        if (!JSON.stringify(intentClasses).includes("com.norvell.velmora.intents.VelmoraIntentsModule")) {
+          console.error("[android] velmora-intents is not among the linked native modules");
+          process.exit(1);
+        }
+        console.log("[android] velmora-intents linked: " + intents.projects[0].sourceDir);
         const installer = modules.find((module) => module.packageName === "velmora-installer");
         const classes = installer?.projects?.flatMap((project) => project.modules ?? []) ?? [];
         const named = JSON.stringify(classes).includes(
@@ -249,5 +266,18 @@ if [ "$leak" -ne 1 ]; then
   exit 1
 fi
 echo "[android] no generated file holds a release password"
+
+# Gradle's first step reads app.config.ts again, with the build's own environment: a build of
+# the Play project above without VELMORA_SELF_UPDATE=off must stop, naming the mismatch.
+echo "[android] a build whose self-update setting differs from the generated project's stops"
+mismatch_status=0
+mismatch=$(env -u VELMORA_SELF_UPDATE node node_modules/expo-constants/scripts/getAppConfig.js \
+  "$PWD" "$(mktemp -d)" 2>&1) || mismatch_status=$?
+if [ "$mismatch_status" -eq 0 ] ||
+  ! grep -qF "android/ was generated with VELMORA_SELF_UPDATE=off, but this build has VELMORA_SELF_UPDATE=on" <<<"$mismatch"; then
+  echo "[android] the mismatched build went on (exit $mismatch_status): $mismatch" >&2
+  exit 1
+fi
+echo "[android] stopped: android/ was generated with VELMORA_SELF_UPDATE=off, the build has on"
 
 echo "[android] all checks passed"

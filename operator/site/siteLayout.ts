@@ -5,6 +5,11 @@ export interface SitePage {
   readonly title: string;
   /** The label of its tab in the tab bar; a page without one is reached by links only. */
   readonly tab?: string;
+  /**
+   * A Content-Security-Policy the page is served with. Such a page's own script is served as a
+   * file of the site (`/NAME.js`) instead of inline, for a policy that allows only those.
+   */
+  readonly contentSecurityPolicy?: string;
 }
 
 /** Every page of the site, in the order of the tab bar. */
@@ -13,6 +18,12 @@ export const sitePages: readonly SitePage[] = [
   { name: 'late-button', title: 'Velmora · Late button', tab: 'Late' },
   { name: 'replace-button', title: 'Velmora · Replaced button', tab: 'Replace' },
   { name: 'uploads', title: 'Velmora · Uploads', tab: 'Uploads' },
+  {
+    name: 'strict-uploads',
+    title: 'Velmora · Uploads under a strict policy',
+    tab: 'Strict',
+    contentSecurityPolicy: "script-src 'self'",
+  },
   { name: 'links', title: 'Velmora · Links', tab: 'Links' },
   { name: 'bridge', title: 'Velmora · Bridge', tab: 'Bridge' },
   { name: 'pay', title: 'Velmora · Payment' },
@@ -21,6 +32,11 @@ export const sitePages: readonly SitePage[] = [
 /** The address that links and tabs use for a page: the home page is "/". */
 export function pageAddress(page: SitePage): string {
   return page.name === 'index' ? '/' : `/${page.name}.html`;
+}
+
+/** Where a page's own script is served, when it is not inline (see `contentSecurityPolicy`). */
+export function pageScriptPath(page: SitePage): string | null {
+  return page.contentSecurityPolicy === undefined ? null : `/${page.name}.js`;
 }
 
 /** Every URL path a page is served at: its file name, and "/" for the home page. */
@@ -51,6 +67,12 @@ function inlineScript(script: string): string {
     throw new Error('A page script must not hold "</script" or "<!--"');
   }
   return `    <script>\n${script.trimEnd()}\n    </script>\n`;
+}
+
+/** The page's own script: a script element of its file, or the script inline. */
+function pageScript(page: SitePage, script: string): string {
+  const file = pageScriptPath(page);
+  return file === null ? inlineScript(script) : `    <script src="${escapeHtml(file)}"></script>\n`;
 }
 
 function tabBar(path: string): string {
@@ -101,7 +123,7 @@ ${parts.content.trimEnd()}
       </section>
     </main>
 ${tabBar(path)}    <script src="/site.js"></script>
-${inlineScript(parts.script)}  </body>
+${pageScript(page, parts.script)}  </body>
 </html>
 `;
 }

@@ -71,11 +71,20 @@ describe('serving', () => {
     ['/site.js', 'text/javascript; charset=utf-8', 'googleSignInSuccess'],
     ['/site.css', 'text/css; charset=utf-8', '--brand'],
     ['/logo.svg', 'image/svg+xml', '<svg'],
+    ['/strict-uploads.js', 'text/javascript; charset=utf-8', 'strictReceived'],
   ])('serves %s', async (pathAndQuery, type, text) => {
     const response = await get(pathAndQuery);
     expect(response.status).toBe(200);
     expect(response.headers['content-type']).toBe(type);
     expect(response.body).toContain(text);
+  });
+
+  it('serves the strict page with its policy and its script as a file of the site', async () => {
+    const response = await get('/strict-uploads.html');
+    expect(response.headers['content-security-policy']).toBe("script-src 'self'");
+    expect(response.body).toContain('<script src="/strict-uploads.js"></script>');
+    expect(response.body).not.toMatch(/<script>/);
+    expect((await get('/uploads.html')).headers['content-security-policy']).toBeUndefined();
   });
 
   it.each([
@@ -108,6 +117,7 @@ describe('every page', () => {
     ['/late-button.html', 'Late'],
     ['/replace-button.html', 'Replace'],
     ['/uploads.html', 'Uploads'],
+    ['/strict-uploads.html', 'Strict'],
     ['/links.html', 'Links'],
     ['/bridge.html', 'Bridge'],
   ];
@@ -118,6 +128,7 @@ describe('every page', () => {
     ['/late-button.html', 'Velmora · Late button'],
     ['/replace-button.html', 'Velmora · Replaced button'],
     ['/uploads.html', 'Velmora · Uploads'],
+    ['/strict-uploads.html', 'Velmora · Uploads under a strict policy'],
     ['/links.html', 'Velmora · Links'],
     ['/bridge.html', 'Velmora · Bridge'],
     ['/pay.html', 'Velmora · Payment'],

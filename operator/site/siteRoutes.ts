@@ -4,7 +4,7 @@ import path from 'node:path';
 import { sendText } from '../httpMessages';
 import type { OperatorModule } from '../operatorModule';
 import type { RouteMatch } from '../router';
-import { pagePaths, renderSitePage, sitePages } from './siteLayout';
+import { pagePaths, pageScriptPath, renderSitePage, sitePages } from './siteLayout';
 
 /** The demo site's files that are served as they are: its shared script, style sheet and images. */
 export const sitePublicDir = path.join(__dirname, 'public');
@@ -21,8 +21,10 @@ const contentTypes: Readonly<Record<string, string>> = {
 };
 
 /** What the site answers at one URL path. */
-interface SiteResource {
+export interface SiteResource {
   readonly contentType: string;
+  /** Further response headers (a page's Content-Security-Policy). */
+  readonly headers?: Readonly<Record<string, string>>;
   body(): Buffer;
 }
 
@@ -41,9 +43,18 @@ export function siteResources(
       content: readFileSync(path.join(pagesDir, `${page.name}.html`), 'utf8'),
       script: readFileSync(path.join(pagesDir, `${page.name}.js`), 'utf8'),
     };
+    const headers =
+      page.contentSecurityPolicy === undefined
+        ? undefined
+        : { 'Content-Security-Policy': page.contentSecurityPolicy };
     for (const urlPath of pagePaths(page)) {
       const document = Buffer.from(renderSitePage(page, urlPath, parts));
-      resources.set(urlPath, { contentType: htmlType, body: () => document });
+      resources.set(urlPath, { contentType: htmlType, headers, body: () => document });
+    }
+    const scriptPath = pageScriptPath(page);
+    if (scriptPath !== null) {
+      const script = Buffer.from(parts.script);
+      resources.set(scriptPath, { contentType: contentTypes['.js'], body: () => script });
     }
   }
   for (const entry of readdirSync(publicDir, { withFileTypes: true })) {
@@ -72,6 +83,7 @@ function serveSite(resources: ReadonlyMap<string, SiteResource>) {
     }
     const body = resource.body();
     res.writeHead(200, {
+      ...resource.headers,
       'Content-Type': resource.contentType,
       'Content-Length': body.length,
       'Cache-Control': 'no-cache',

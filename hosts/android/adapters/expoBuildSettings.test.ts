@@ -2,17 +2,27 @@ import { describe, expect, it } from '@jest/globals';
 import { ExpoBuildSettings } from './expoBuildSettings';
 
 describe('the build settings embedded by app.config.ts', () => {
-  // [case, extra, self-update]
-  it.each<[string, unknown, boolean]>([
-    ['the default build', { configApiBaseUrl: 'https://c.example', selfUpdate: true }, true],
+  // [case, extra, installer module built in, self-update]
+  it.each<[string, unknown, boolean, boolean]>([
+    ['the default build', { configApiBaseUrl: 'https://c.example', selfUpdate: true }, true, true],
     [
       'VELMORA_SELF_UPDATE=off',
       { configApiBaseUrl: 'https://c.example', selfUpdate: false },
       false,
+      false,
     ],
-    ['a build from before the setting', { configApiBaseUrl: 'https://c.example' }, true],
-  ])('self-update in %s', (_case, extra, selfUpdate) => {
-    const settings = new ExpoBuildSettings(() => extra);
+    ['a build from before the setting', { configApiBaseUrl: 'https://c.example' }, true, true],
+    [
+      'a build prebuilt without the installer, its JavaScript built with self-update',
+      { configApiBaseUrl: 'https://c.example', selfUpdate: true },
+      false,
+      false,
+    ],
+  ])('self-update in %s', (_case, extra, installer, selfUpdate) => {
+    const settings = new ExpoBuildSettings(
+      () => extra,
+      () => installer,
+    );
     expect(settings.selfUpdate).toBe(selfUpdate);
     expect(settings.configApiBaseUrl).toBe('https://c.example');
   });

@@ -1,5 +1,6 @@
 import Constants from 'expo-constants';
 import type { BuildSettings } from '../../../src/platform';
+import { VelmoraInstaller } from '../modules/velmora-installer';
 
 function extraField(extra: unknown, name: string): unknown {
   return typeof extra === 'object' && extra !== null
@@ -13,7 +14,11 @@ function extraField(extra: unknown, name: string): unknown {
  * configuration's own error lines instead of a crash.
  */
 export class ExpoBuildSettings implements BuildSettings {
-  constructor(private readonly extra: () => unknown = () => Constants.expoConfig?.extra) {}
+  constructor(
+    private readonly extra: () => unknown = () => Constants.expoConfig?.extra,
+    /** Whether the build holds the native installer module. */
+    private readonly installerBuiltIn: () => boolean = () => VelmoraInstaller !== null,
+  ) {}
 
   get configApiBaseUrl(): string {
     const url = extraField(this.extra(), 'configApiBaseUrl');
@@ -23,8 +28,12 @@ export class ExpoBuildSettings implements BuildSettings {
     return url;
   }
 
-  /** On unless the build turned it off (VELMORA_SELF_UPDATE=off). */
+  /**
+   * On unless the build turned it off (VELMORA_SELF_UPDATE=off). The native side decides too: a
+   * build without the installer module (prebuilt with VELMORA_SELF_UPDATE=off) cannot install
+   * an update, so it never offers one, whatever the JavaScript was built with.
+   */
   get selfUpdate(): boolean {
-    return extraField(this.extra(), 'selfUpdate') !== false;
+    return extraField(this.extra(), 'selfUpdate') !== false && this.installerBuiltIn();
   }
 }

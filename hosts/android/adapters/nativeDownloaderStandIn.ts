@@ -1,7 +1,8 @@
 /**
  * A stand-in for the installer module's native download (PackageDownloads.kt) for tests on Node:
  * the same contract over Node's HTTP client and real files. One exchange per `openDownload`, no
- * redirects followed, no time-outs of its own; the body read by `receiveToFile` (progress at most
+ * redirects followed, the limits it is given kept with the native side's codes (connect until the
+ * socket connects, the head from the request on, each read); the body read by `receiveToFile` (progress at most
  * every 100 ms by the clock, the first piece at once; the file deleted before any failure is
  * answered) or `receiveBody` (base64); `closeDownload` cancels, and a step still running then
  * fails with "ERR_DOWNLOAD_CLOSED".
@@ -33,6 +34,15 @@ interface OpenDownload {
   response: http.IncomingMessage | null;
   closed: boolean;
   reading: boolean;
+  /** Each read's limit in milliseconds, 0 for none. */
+  readonly readMs: number;
+}
+
+/** The limits an exchange was opened with, in milliseconds (0: none). */
+export interface DownloadLimits {
+  readonly connectMs: number;
+  readonly headMs: number;
+  readonly readMs: number;
 }
 
 export interface OpenedRequest {
@@ -40,6 +50,7 @@ export interface OpenedRequest {
   readonly method: string;
   readonly url: string;
   readonly headers: readonly string[];
+  readonly limits: DownloadLimits;
 }
 
 export class NativeDownloaderStandIn implements PackageDownloader {
@@ -53,8 +64,16 @@ export class NativeDownloaderStandIn implements PackageDownloader {
     return this.downloads.size;
   }
 
-  openDownload(id: string, method: string, url: string, headers: string[]): Promise<DownloadHead> {
-    this.opened.push({ id, method, url, headers });
+  openDownload(
+    id: string,
+    method: string,
+    url: string,
+    headers: string[],
+    connectMs: number,
+    headMs: number,
+    readMs: number,
+  ): Promise<DownloadHead> {
+    this.opened.push({ id, method, url, headers, limits: { connectMs, headMs, readMs } });
     return new Promise((resolve, reject) => {
       if (this.downloads.has(id)) {
         reject(new CodedError('ERR_DOWNLOAD_CLOSED', `A download ${id} is open already`));
@@ -70,9 +89,32 @@ export class NativeDownloaderStandIn implements PackageDownloader {
         reject(new CodedError('ERR_DOWNLOAD_CONNECTION', String(error)));
         return;
       }
-      const download: OpenDownload = { request, response: null, closed: false, reading: false };
+      const download: OpenDownload = {
+        request,
+        response: null,
+        closed: false,
+        reading: false,
+        readMs,
+      };
       this.downloads.set(id, download);
+      let limitCode: string | null = null;
+      const timers: ReturnType<typeof setTimeout>[] = [];
+      const limit = (ms: number, code: string) => {
+        if (ms <= 0) return undefined;
+        const timer = setTimeout(() => {
+          limitCode = code;
+          request.destroy(new Error(`no answer within ${ms} ms`));
+        }, ms);
+        timers.push(timer);
+        return timer;
+      };
+      const connectTimer = limit(connectMs, 'ERR_DOWNLOAD_CONNECT_TIMEOUT');
+      limit(headMs, 'ERR_DOWNLOAD_HEAD_TIMEOUT');
+      request.on('socket', (socket) => {
+        socket.once('connect', () => clearTimeout(connectTimer));
+      });
       request.on('response', (response) => {
+        timers.forEach(clearTimeout);
         if (download.closed) {
           response.destroy();
           reject(new CodedError('ERR_DOWNLOAD_CLOSED', `The download ${id} was closed`));
@@ -87,9 +129,12 @@ export class NativeDownloaderStandIn implements PackageDownloader {
         });
       });
       request.on('error', (error) => {
+        timers.forEach(clearTimeout);
         if (download.response !== null) return;
         this.forget(id, download);
-        const code = download.closed ? 'ERR_DOWNLOAD_CLOSED' : 'ERR_DOWNLOAD_CONNECTION';
+        const code = download.closed
+          ? 'ERR_DOWNLOAD_CLOSED'
+          : (limitCode ?? 'ERR_DOWNLOAD_CONNECTION');
         reject(new CodedError(code, error.message));
       });
       request.end();
@@ -177,15 +222,27 @@ export class NativeDownloaderStandIn implements PackageDownloader {
       let received = 0;
       let reportedAt = Date.now() - progressIntervalMs;
       let settled = false;
+      let readTimer: ReturnType<typeof setTimeout> | undefined;
+      const waitForPiece = () => {
+        if (download.readMs <= 0) return;
+        clearTimeout(readTimer);
+        readTimer = setTimeout(
+          () =>
+            fail('ERR_DOWNLOAD_READ_TIMEOUT', new Error(`no piece within ${download.readMs} ms`)),
+          download.readMs,
+        );
+      };
       const fail = (code: string, error: unknown) => {
         if (settled) return;
         settled = true;
+        clearTimeout(readTimer);
         this.forget(id, download);
         response.destroy();
         reject(this.failure(download, code, error));
       };
       response.on('data', (piece: Buffer) => {
         if (settled) return;
+        waitForPiece();
         try {
           write(piece);
         } catch (error) {
@@ -202,11 +259,13 @@ export class NativeDownloaderStandIn implements PackageDownloader {
       response.on('end', () => {
         if (settled) return;
         settled = true;
+        clearTimeout(readTimer);
         this.forget(id, download);
         resolve(received);
       });
       response.on('error', (error) => fail('ERR_DOWNLOAD_CONNECTION', error));
       response.on('close', () => fail('ERR_DOWNLOAD_CONNECTION', new Error('connection closed')));
+      waitForPiece();
       response.resume();
     });
   }

@@ -168,6 +168,58 @@ describe('the package download through the shared client', () => {
     expect(opened.headers.slice(0, 2)).toEqual(['Accept', '*/*']);
     expect(server.requests[0].headers).toContainEqual(['Accept', '*/*']);
   });
+
+  it("gives the native side the download's limits: connect, the head, each read", async () => {
+    server.route('/r1', (_q, r) => r.end(packageText));
+    await downloadClient().download(server.url('/r1'), target, { headers: { Accept: '*/*' } });
+    expect(downloader.opened[0].limits).toEqual({
+      connectMs: 20_000,
+      headMs: 620_000,
+      readMs: 600_000,
+    });
+  });
+});
+
+describe("the native side's own time-outs", () => {
+  // What the native side answers when one of its limits passed, as the caller sees it.
+  it.each`
+    code                              | limits                                              | failure
+    ${'ERR_DOWNLOAD_CONNECT_TIMEOUT'} | ${{ connectTimeoutMs: 500, receiveTimeoutMs: 500 }} | ${'connectionTimeout'}
+    ${'ERR_DOWNLOAD_HEAD_TIMEOUT'}    | ${{ connectTimeoutMs: 500 }}                        | ${'connectionTimeout'}
+    ${'ERR_DOWNLOAD_HEAD_TIMEOUT'}    | ${{ connectTimeoutMs: 500, receiveTimeoutMs: 500 }} | ${'receiveTimeout'}
+    ${'ERR_DOWNLOAD_READ_TIMEOUT'}    | ${{ connectTimeoutMs: 500, receiveTimeoutMs: 500 }} | ${'receiveTimeout'}
+    ${'ERR_DOWNLOAD_CONNECTION'}      | ${{}}                                               | ${'connectionError'}
+  `('$code fails the exchange with $failure', async ({ code, limits, failure }) => {
+    const refusing = new NativeDownloaderStandIn();
+    refusing.openDownload = () =>
+      Promise.reject(Object.assign(new Error('no answer'), { code: code as string }));
+    const error = await new ExpoFetchTransport(noPlainFetch, refusing)
+      .sendStreamed(streamedRequest('/never', limits as Partial<TransportRequest>), () => null)
+      .catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(TransportError);
+    expect(error).toMatchObject({ failure });
+  });
+
+  it('a body that stalls fails on the native read limit, with its file deleted', async () => {
+    const held = heldRoute('/stall');
+    const { bodyTarget, reported } = recordingTarget(target);
+    // Only the native side keeps this limit here: the JavaScript wait has none.
+    const native = new NativeDownloaderStandIn();
+    const open = native.openDownload.bind(native);
+    native.openDownload = (id, method, url, headers, connectMs) =>
+      open(id, method, url, headers, connectMs, 0, 200);
+    const sent = new ExpoFetchTransport(noPlainFetch, native)
+      .sendStreamed(streamedRequest('/stall'), () => bodyTarget)
+      .catch((e: unknown) => e);
+    const res = await held;
+    res.writeHead(200, { 'Content-Length': '100' });
+    res.write('first');
+    await reported(5);
+    const error = await sent;
+    expect(error).toMatchObject({ failure: 'receiveTimeout' });
+    expect(fs.existsSync(target)).toBe(false);
+    res.destroy();
+  });
 });
 
 describe('the time-outs of a streamed exchange', () => {

@@ -1,6 +1,7 @@
 import {
   TransportError,
   type BodyTarget,
+  type TransportFailure,
   type HttpHeader,
   type TransportResponse,
   type TransportRequest,
@@ -41,14 +42,24 @@ function decodeBase64(text: string): Uint8Array {
   return bytes;
 }
 
-/** A failure the native side reported, as the transport's failure kind. */
-function nativeFailure(error: unknown): TransportError {
+/**
+ * A failure the native side reported, as the transport's failure kind; a head that did not come
+ * in time fails as `headLimit` says, as the wait here would have.
+ */
+function nativeFailure(error: unknown, headLimit: WaitLimit | null): TransportError {
   const code = (error as { code?: unknown } | null)?.code;
   const message = error instanceof Error ? error.message : String(error);
-  return new TransportError(
-    code === 'ERR_DOWNLOAD_WRITE' ? 'writeError' : 'connectionError',
-    message,
-  );
+  const failure: TransportFailure =
+    code === 'ERR_DOWNLOAD_WRITE'
+      ? 'writeError'
+      : code === 'ERR_DOWNLOAD_CONNECT_TIMEOUT'
+        ? 'connectionTimeout'
+        : code === 'ERR_DOWNLOAD_HEAD_TIMEOUT'
+          ? (headLimit?.failure ?? 'receiveTimeout')
+          : code === 'ERR_DOWNLOAD_READ_TIMEOUT'
+            ? 'receiveTimeout'
+            : 'connectionError';
+  return new TransportError(failure, message);
 }
 
 /**
@@ -56,12 +67,15 @@ function nativeFailure(error: unknown): TransportError {
  * to its file without passing through JavaScript, so the JavaScript thread stays free for the web
  * view, whose navigation decisions must be answered from JavaScript within 250 ms.
  *
- * The native side keeps no time-outs: they are kept here, with the limits of the JavaScript
- * transport. The wait for the head is limited by the connect, send and receive limits together,
- * each wait for a further piece of the body by the receive limit, measured from the last progress
- * report (reports come at most every 100 ms while bytes arrive). When a limit passes, the download
- * is closed and the exchange fails once the native side has let go of it; a file it was writing
- * has then been deleted.
+ * The limits are those of the JavaScript transport, kept twice with the same failure kinds. The
+ * native side keeps them on its own client, so that they hold however busy this thread is: the
+ * connect limit until the connection stands, the head's limit (the connect, send and receive
+ * limits together, since nothing reports when the request has been sent) and the receive limit
+ * for each read. Here the wait for the head has the head's limit, and each wait for a further
+ * piece of the body the receive limit, measured from the last progress report (reports come at
+ * most every 100 ms while bytes arrive). When a limit passes here, the download is closed and
+ * the exchange fails once the native side has let go of it; a file it was writing has then been
+ * deleted.
  */
 export class NativeStreamedExchange {
   constructor(private readonly downloader: PackageDownloader) {}
@@ -78,6 +92,8 @@ export class NativeStreamedExchange {
     const subscription = this.downloader.addListener('onDownloadProgress', (event) => {
       if (event.id === id) onPiece?.(event.received);
     });
+    const headLimit = headWaitLimit(request);
+    const pieceLimit = pieceWaitLimit(request);
     try {
       const head = responseHead(
         await this.within(
@@ -87,17 +103,21 @@ export class NativeStreamedExchange {
             request.method,
             request.url,
             flatHeaders(request.headers),
+            request.connectTimeoutMs ?? 0,
+            headLimit?.ms ?? 0,
+            pieceLimit?.ms ?? 0,
           ),
-          headWaitLimit(request),
+          headLimit,
+          headLimit,
         ),
       );
       const target = chooseTarget(head);
-      const pieceLimit = pieceWaitLimit(request);
       if (target === null) {
         const body = await this.within(
           id,
           this.downloader.receiveBody(id),
           pieceLimit,
+          headLimit,
           (restart) => {
             onPiece = restart;
           },
@@ -115,6 +135,7 @@ export class NativeStreamedExchange {
         id,
         this.downloader.receiveToFile(id, target.path),
         pieceLimit,
+        headLimit,
         (restart) => {
           onPiece = (piece) => {
             restart();
@@ -142,6 +163,7 @@ export class NativeStreamedExchange {
     id: string,
     step: Promise<T>,
     limit: WaitLimit | null,
+    headLimit: WaitLimit | null,
     watch?: (restart: () => void) => void,
   ): Promise<T> {
     let expired = false;
@@ -167,7 +189,7 @@ export class NativeStreamedExchange {
     if (expired && limit !== null) {
       throw new TransportError(limit.failure, `no answer within ${limit.ms} ms`);
     }
-    if ('error' in outcome) throw nativeFailure(outcome.error);
+    if ('error' in outcome) throw nativeFailure(outcome.error, headLimit);
     return outcome.value;
   }
 }

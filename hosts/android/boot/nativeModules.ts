@@ -399,6 +399,10 @@ export class NativeModules {
         NativeRequest: options.fetch.requestClass(),
         NativeResponse: options.fetch.responseClass(),
       }),
+      // In every build: the app's opener of intent: links (answers that no app takes them).
+      VelmoraIntents: module('VelmoraIntents', {
+        openIntentUri: async () => false,
+      }),
       ...(options.installerLinked
         ? {
             VelmoraInstaller: module('VelmoraInstaller', {

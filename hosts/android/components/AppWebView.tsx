@@ -12,6 +12,7 @@ import type {
   WebViewNativeConfig,
 } from 'react-native-webview/lib/WebViewTypes';
 import type { WebViewCallbacks, WebViewSettings } from '../../../src/platform';
+import { isJavaScriptUrl } from '../webview/javaScriptUrls';
 import { bridgeShimScript, siteHostRules } from '../webview/bridgeShim';
 import { ReactNativeWebViewController } from '../webview/reactNativeWebViewController';
 
@@ -136,12 +137,15 @@ function OneWebView(props: OneWebViewProps): React.JSX.Element {
   };
 
   // Android's web view runs javascript: URLs in the frame that navigates and never asks about
-  // them; one that does arrive here is refused. react-native-webview loads an allowed URL again in
-  // the main frame when it has no lock to answer, which would run a frame's javascript: URL in
-  // the site's page (and the policy lets an address it cannot parse through).
-  const onShouldStartLoadWithRequest = (request: ShouldStartLoadRequest): boolean =>
-    !request.url.trimStart().toLowerCase().startsWith('javascript:') &&
-    callbacksRef.current.shouldOverrideUrlLoading(request.url) === 'allow';
+  // them; one that does arrive here goes to the policy like any other URL (which cancels it and
+  // hands it to the launcher, whose failure is logged) and is refused whatever it decides.
+  // react-native-webview loads an allowed URL again in the main frame when it has no lock to
+  // answer, which would run a frame's javascript: URL in the site's page (and the policy lets an
+  // address it cannot parse through).
+  const onShouldStartLoadWithRequest = (request: ShouldStartLoadRequest): boolean => {
+    const decision = callbacksRef.current.shouldOverrideUrlLoading(request.url);
+    return decision === 'allow' && !isJavaScriptUrl(request.url);
+  };
 
   const onMessage = (event: WebViewMessageEvent): void => {
     controller.handleMessage(event.nativeEvent.data, event.nativeEvent.url);

@@ -159,6 +159,31 @@ describe('navigation requests', () => {
     expect(decide).toHaveBeenCalledWith(allowed, 41);
   });
 
+  // [URL, whether the policy can read it (then it cancels it and hands it to the launcher)]
+  it.each<[string, boolean]>([
+    ['javascript:alert(document.cookie)', true],
+    ['JavaScript:void(0)', true],
+    // Forms the web view itself would not report; the policy lets what it cannot read through.
+    [' JavaScript:alert(1)', false],
+    ['java\tscript:alert(1)', false],
+    ['\u0001javascript:alert(1)', false],
+  ])('never runs %j, and puts it through the policy', async (url, launched) => {
+    fake = fakeAndroidPlatform({
+      linkLauncher: { canLaunch: async () => false, launchExternal: async () => false },
+    });
+    renderScreen();
+    const handler = nativeWebView().props.onShouldStartLoadWithRequest as (event: unknown) => void;
+    handler({ nativeEvent: { ...page(url), lockIdentifier: 7 } });
+    expect(decide).toHaveBeenCalledWith(false, 7);
+    await act(async () => {
+      await Promise.resolve();
+    });
+    // No app takes it: the launch fails with the policy's log line.
+    expect(fake.lines.filter((line) => line.startsWith('Error launching URL: '))).toHaveLength(
+      launched ? 1 : 0,
+    );
+  });
+
   it('follows a decision with its effect afterwards: the https load, the external app', async () => {
     renderScreen();
     const handler = nativeWebView().props.onShouldStartLoadWithRequest as (event: unknown) => void;

@@ -4,6 +4,7 @@ import { siteDocuments } from '../../../src/features/webview/siteDocuments';
 import { AppConfig, AppConfigService } from '../../../src/services/appConfigService';
 import { installPlatform, type JsonValue, type Platform } from '../../../src/platform';
 import { DocumentGoneError, OutsideSiteError } from '../../../src/platform/webView';
+import { fileDeliveryScript } from '../../../src/features/file_picker/fileDeliveryScript';
 import { launchTestChromium } from '../../../test/launchTestChromium';
 import { bridgeShimScript, siteHostRules } from './bridgeShim';
 import { ReactNativeWebViewController, scriptChunkLength } from './reactNativeWebViewController';
@@ -48,7 +49,11 @@ beforeEach(async () => {
   await context.route('**/*', (route) => {
     const url = new URL(route.request().url());
     const body = url.searchParams.get('body') ?? '';
-    void route.fulfill({ status: 200, contentType: 'text/html', body: pageHtml(body) });
+    // Pages under /csp/ allow only scripts of their own origin: no eval, no inline script.
+    const headers: Record<string, string> = url.pathname.startsWith('/csp/')
+      ? { 'Content-Security-Policy': "script-src 'self'" }
+      : {};
+    void route.fulfill({ status: 200, contentType: 'text/html', headers, body: pageHtml(body) });
   });
   await context.addInitScript(() => {
     const posted: { data: string; origin: string; top: boolean }[] = [];
@@ -280,12 +285,37 @@ describe('script runs', () => {
     );
     await pump();
     await expect(run).resolves.toBeUndefined();
-    expect(injected).toHaveLength(4);
+    // Three pieces of the literal, the code, the report.
+    expect(injected).toHaveLength(5);
     for (const script of injected) expect(script.length).toBeLessThan(scriptChunkLength + 1000);
     expect(await page.evaluate(() => (window as unknown as { runs: number }).runs)).toBe(1);
     expect(
       await page.evaluate(() => (window as unknown as { payloadLength: number }).payloadLength),
     ).toBe(payload.length);
+  });
+
+  it.each`
+    what                                           | source
+    ${'a literal inside a comment'}                | ${`/* '${'c'.repeat(scriptChunkLength + 10)}' */ window.seen = 'code';`}
+    ${'a literal inside a template'}               | ${`window.seen = \`'${'t'.repeat(scriptChunkLength + 10)}'\`.length;`}
+    ${'a literal as a property name'}              | ${`window.seen = { '${'k'.repeat(scriptChunkLength + 10)}': 'code' };`}
+    ${'two literals, one in a regular expression'} | ${`window.seen = [/'${'r'.repeat(80_000)}'/.source.length, '${'s'.repeat(scriptChunkLength)}'.length];`}
+  `('runs a chunked script with $what as it reads', async ({ source }) => {
+    const { controller, pump } = controllerOnPage();
+    await openWithShim(`${siteOrigin}/`);
+    const expected = (await page.evaluate(
+      `(function () { ${source as string} return window.seen; })()`,
+    )) as unknown;
+    await page.evaluate(() => delete (window as unknown as { seen?: unknown }).seen);
+    const run = controller.evaluateJavascript(source as string);
+    await page.waitForFunction(
+      () => (window as unknown as { __posted: unknown[] }).__posted.length > 0,
+    );
+    await pump();
+    await expect(run).resolves.toBeUndefined();
+    expect(await page.evaluate(() => (window as unknown as { seen: unknown }).seen)).toEqual(
+      expected,
+    );
   });
 
   it('fails a chunked run when a new document lost the first chunks', async () => {
@@ -396,5 +426,66 @@ describe('script runs for the site only', () => {
     await site.deliver();
     expect(await ran).toBe('ran');
     expect(await ranHere()).toBe(scriptChunkLength + 10);
+  });
+});
+
+describe('script runs under a page that forbids eval', () => {
+  it('delivers a 5 MiB image into the last file input, byte for byte, in pieces', async () => {
+    // DevTools lets code it evaluates call eval whatever the page's policy; Android's
+    // evaluateJavascript does not. So each script runs from a timer the evaluation sets, where
+    // the page's policy holds.
+    const injected: string[] = [];
+    const controller = new ReactNativeWebViewController(
+      {
+        injectJavaScript: (script) => {
+          injected.push(script);
+          // Compiled by DevTools, run by the timer: the policy holds for what the script does.
+          void page.evaluate(`setTimeout(function () {\n${script}\n}, 0);`).catch(() => undefined);
+        },
+        loadUrl: () => undefined,
+        reload: () => undefined,
+        goBack: () => undefined,
+      },
+      { secret, newToken: () => `token-${injected.length}`, print: (line) => lines.push(line) },
+    );
+    const pump = () => handOver(controller);
+    await openWithShim(
+      `${siteOrigin}/csp/upload?body=${encodeURIComponent('<input type="file"><input type="file" id="last">')}`,
+    );
+    // The page's policy is in force for scripts run that way: eval is refused.
+    await page.evaluate(
+      "setTimeout(function () { try { eval('1'); window.evalCall = 'ran'; } catch (e) { window.evalCall = e.name; } }, 0);",
+    );
+    await page.waitForFunction(() => 'evalCall' in window);
+    expect(await page.evaluate(() => (window as unknown as { evalCall: string }).evalCall)).toBe(
+      'EvalError',
+    );
+    const image = Buffer.alloc(5 * 1024 * 1024);
+    for (let i = 0; i < image.length; i += 1) image[i] = (i * 7 + (i >> 11)) & 0xff;
+    image.set([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+    const run = controller.evaluateJavascriptInSite(
+      fileDeliveryScript(image.toString('base64'), "it's.png"),
+      siteDocuments(),
+    );
+    await page.waitForFunction(
+      () => (window as unknown as { __posted: unknown[] }).__posted.length > 0,
+    );
+    await pump();
+    await expect(run).resolves.toBeUndefined();
+    expect(injected.length).toBeGreaterThan(3);
+    for (const script of injected) expect(script.length).toBeLessThan(scriptChunkLength + 4096);
+    // A string, not a function: the test's transform would put helpers into an async function.
+    const delivered = (await page.evaluate(`(async function () {
+      var file = document.getElementById('last').files[0];
+      if (!file) return null;
+      var bytes = new Uint8Array(await file.arrayBuffer());
+      var binary = '';
+      for (var i = 0; i < bytes.length; i += 0x8000) {
+        binary += String.fromCharCode.apply(null, bytes.subarray(i, i + 0x8000));
+      }
+      return { name: file.name, base64: btoa(binary) };
+    })()`)) as { name: string; base64: string } | null;
+    expect(delivered?.name).toBe("it's.png");
+    expect(Buffer.from(delivered?.base64 ?? '', 'base64').equals(image)).toBe(true);
   });
 });

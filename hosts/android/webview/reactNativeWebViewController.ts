@@ -12,6 +12,7 @@ import type {
 import { DocumentGoneError, OutsideSiteError } from '../../../src/platform/webView';
 import { parseBridgeMessage, type BridgeCallMessage } from './bridgeMessages';
 import { bridgeReplyFunction } from './bridgeShim';
+import { splitLongLiterals } from './scriptLiterals';
 import { siteCheckExpression } from './siteCheck';
 
 /** What the controller drives on the native web view. */
@@ -34,6 +35,9 @@ export interface ControllerOptions {
 
 /** Scripts longer than this (UTF-16 code units, 512 KiB of ASCII) travel in chunks. */
 export const scriptChunkLength = 512 * 1024;
+
+/** String literals at least this long travel as data when a script goes in chunks. */
+export const liftedLiteralLength = 64 * 1024;
 
 const chunkStore = '__velmoraScriptChunks';
 
@@ -199,10 +203,14 @@ export class ReactNativeWebViewController implements WebViewController {
   }
 
   /**
-   * Sends the script in pieces kept in the page, then a last script that joins them, runs the
-   * whole once and reports. A page that lost pieces (a new document came in between) reports
-   * that instead of running half a script. For a site-only script every piece is kept only by a
-   * page of the site, and the last script checks again before it runs the whole.
+   * A large script travels as data and code: its long string literals (the base64 of a picked
+   * image, say) go in pieces, each a string literal kept in the page, and the rest of the script
+   * follows as a script of its own that takes the pieces and runs with them. Nothing in the page
+   * turns text into code (no eval, Function or script element), which a page's content security
+   * policy would forbid. A page that lost pieces (a new document came in between) reports that
+   * instead of running half a script. For a site-only script every piece is kept only by a page
+   * of the site, and the code checks again, in the same script, before it runs. A script whose
+   * code alone is this long goes in one piece: code cannot be split without eval.
    */
   private injectInChunks(
     source: string,
@@ -210,45 +218,70 @@ export class ReactNativeWebViewController implements WebViewController {
     token: string,
     siteCheck: string | null,
   ): void {
-    const key = JSON.stringify(`${run}:${token}`);
-    const count = Math.ceil(source.length / scriptChunkLength);
-    const keep = siteCheck === null ? 'true' : siteCheck;
-    for (let index = 0; index < count; index += 1) {
-      const chunk = source.slice(index * scriptChunkLength, (index + 1) * scriptChunkLength);
+    const split = splitLongLiterals(source, liftedLiteralLength, `__velmoraLiteral${run}_`);
+    if (split.values.length === 0) {
       this.commands.injectJavaScript(
-        `(function () { if (!${keep}) return;\n` +
-          `var store = window.${chunkStore} || (window.${chunkStore} = {});\n` +
-          `var parts = store[${key}] || (store[${key}] = []);\n` +
-          `parts[${index}] = ${JSON.stringify(chunk)}; })();\ntrue;`,
+        siteCheck === null ? source : siteOnlyScript(source, siteCheck, run, token),
       );
+      this.commands.injectJavaScript(doneScript(run, token));
+      return;
     }
-    this.commands.injectJavaScript(`(function () {
-  var refused = !${keep};
+    const key = JSON.stringify(`${run}:${token}`);
+    const keep = siteCheck === null ? 'true' : siteCheck;
+    // Where each literal's pieces begin in the page's list, and the end of the last.
+    const starts: number[] = [];
+    let count = 0;
+    for (const value of split.values) {
+      starts.push(count);
+      for (let at = 0; at < value.length; at += scriptChunkLength) {
+        const piece = value.slice(at, at + scriptChunkLength);
+        this.commands.injectJavaScript(
+          `(function () { if (!${keep}) return;\n` +
+            `var store = window.${chunkStore} || (window.${chunkStore} = {});\n` +
+            `var parts = store[${key}] || (store[${key}] = []);\n` +
+            `parts[${count}] = ${JSON.stringify(piece)}; })();\ntrue;`,
+        );
+        count += 1;
+      }
+    }
+    starts.push(count);
+    const refusal = postStatement({ velmora: 'done', run, token, ok: false, refused: true });
+    const incomplete = postStatement({
+      velmora: 'done',
+      run,
+      token,
+      ok: false,
+      error: 'The script arrived incomplete',
+    });
+    const parts = `__velmoraParts${run}`;
+    const bindings = split.names
+      .map((name, i) => `  let ${name} = ${parts}.slice(${starts[i]}, ${starts[i + 1]}).join('');`)
+      .join('\n');
+    this.commands.injectJavaScript(`{
+let ${parts} = (function () {
   var store = window.${chunkStore};
   var parts = store && store[${key}];
   if (store) delete store[${key}];
-  var whole = !refused && !!parts && parts.length === ${count};
-  for (var i = 0; whole && i < ${count}; i++) whole = typeof parts[i] === 'string';
-  var ok = whole;
-  var error = whole || refused ? '' : 'The script arrived incomplete';
-  if (whole) {
-    try {
-      (0, eval)(parts.join(''));
-    } catch (e) {
-      // A script that cannot be compiled (or that the page's policy forbids) never ran; one that
-      // threw while running did run, as with the script sent in one piece.
-      if (e instanceof SyntaxError || e instanceof EvalError) {
-        ok = false;
-        error = String(e);
-      }
-    }
+  if (!${keep}) {
+    ${refusal}
+    return null;
   }
-  window.ReactNativeWebView.postMessage(JSON.stringify({
-    velmora: 'done', run: ${run}, token: ${JSON.stringify(token)}, ok: ok, error: error,
-    refused: refused
-  }));
+  var whole = !!parts && parts.length === ${count};
+  for (var i = 0; whole && i < ${count}; i++) whole = typeof parts[i] === 'string';
+  if (!whole) {
+    ${incomplete}
+    return null;
+  }
+  return parts;
 })();
+if (${parts} !== null) {
+${bindings}
+  ${parts} = null;
+${split.code}
+}
+}
 true;`);
+    this.commands.injectJavaScript(doneScript(run, token));
   }
 
   /** `refusedBy`: the origin of the page that refused a site-only script, or null. */

@@ -38,12 +38,26 @@ export interface DownloadSubscription {
 
 /**
  * The download half: one HTTP exchange at a time on the module's own OkHttp client (no
- * redirects followed, no cookies, no time-outs of its own), its body read on a thread of the
- * module. Error codes: "ERR_DOWNLOAD_CONNECTION", "ERR_DOWNLOAD_WRITE", "ERR_DOWNLOAD_CLOSED".
+ * redirects followed, no cookies), its body read on a thread of the module, within the limits
+ * that `openDownload` gives. Error codes: "ERR_DOWNLOAD_CONNECTION", "ERR_DOWNLOAD_WRITE",
+ * "ERR_DOWNLOAD_CLOSED", and for the limits "ERR_DOWNLOAD_CONNECT_TIMEOUT",
+ * "ERR_DOWNLOAD_HEAD_TIMEOUT", "ERR_DOWNLOAD_READ_TIMEOUT".
  */
 export interface PackageDownloader {
-  /** Sends the request (no body) and answers with the response's head once it has arrived. */
-  openDownload(id: string, method: string, url: string, headers: string[]): Promise<DownloadHead>;
+  /**
+   * Sends the request (no body) and answers with the response's head once it has arrived. The
+   * limits, in milliseconds (0 for none): until the connection stands, from the request until
+   * the head has arrived, and each read of the response (the head's and every body piece's).
+   */
+  openDownload(
+    id: string,
+    method: string,
+    url: string,
+    headers: string[],
+    connectMs: number,
+    headMs: number,
+    readMs: number,
+  ): Promise<DownloadHead>;
   /**
    * Writes the body of the open download `id` to the file at `path` (created or replaced) and
    * answers with its length. On any failure the file is deleted before the promise is rejected.

@@ -5,6 +5,8 @@ import android.util.Base64
 import expo.modules.kotlin.Promise
 import okhttp3.Call
 import okhttp3.Callback
+import okhttp3.Connection
+import okhttp3.EventListener
 import okhttp3.OkHttpClient
 import okhttp3.Request
 import okhttp3.Response
@@ -14,14 +16,20 @@ import java.io.File
 import java.io.FileOutputStream
 import java.io.IOException
 import java.io.OutputStream
+import java.net.SocketTimeoutException
 import java.util.concurrent.ConcurrentHashMap
 import java.util.concurrent.ExecutorService
 import java.util.concurrent.Executors
+import java.util.concurrent.ScheduledExecutorService
+import java.util.concurrent.ScheduledFuture
 import java.util.concurrent.TimeUnit
 
 internal const val DOWNLOAD_CONNECTION_FAILED = "ERR_DOWNLOAD_CONNECTION"
 internal const val DOWNLOAD_WRITE_FAILED = "ERR_DOWNLOAD_WRITE"
 internal const val DOWNLOAD_CLOSED = "ERR_DOWNLOAD_CLOSED"
+internal const val DOWNLOAD_CONNECT_TIMEOUT = "ERR_DOWNLOAD_CONNECT_TIMEOUT"
+internal const val DOWNLOAD_HEAD_TIMEOUT = "ERR_DOWNLOAD_HEAD_TIMEOUT"
+internal const val DOWNLOAD_READ_TIMEOUT = "ERR_DOWNLOAD_READ_TIMEOUT"
 
 private const val PROGRESS_INTERVAL_MS = 100L
 private const val READ_BUFFER_BYTES = 64 * 1024
@@ -29,11 +37,39 @@ private const val READ_BUFFER_BYTES = 64 * 1024
 /** The body could not be written where it was to go (as opposed to a failure of the network). */
 private class WriteFailure(cause: Exception) : IOException(cause.message, cause)
 
+/** The limits of one exchange, in milliseconds; 0 is none. */
+internal class DownloadLimits(
+  /** Until the connection stands. */
+  val connectMs: Long,
+  /** From the request until the response's head has arrived. */
+  val headMs: Long,
+  /** Each read of the response, the head's and every piece of the body. */
+  val readMs: Long
+)
+
+/** Whether the exchange has its connection; set by the call's event listener. */
+private class ConnectionWatch : EventListener() {
+  @Volatile
+  var connected = false
+    private set
+
+  override fun connectionAcquired(call: Call, connection: Connection) {
+    connected = true
+  }
+}
+
 /** One exchange, from its request until its body has been read or it was closed. */
-private class OpenDownload(val call: Call) {
+private class OpenDownload(val call: Call, val watch: ConnectionWatch) {
   @Volatile
   var closed = false
     private set
+
+  /** Set when the head did not arrive within its limit (the call is then cancelled). */
+  @Volatile
+  var headTimedOut = false
+
+  @Volatile
+  var headTimer: ScheduledFuture<*>? = null
   private var response: Response? = null
   private var reading = false
 
@@ -54,6 +90,12 @@ private class OpenDownload(val call: Call) {
     return body
   }
 
+  /** The head did not come in time: the call is cancelled and fails with that reason. */
+  fun headTimeout() {
+    headTimedOut = true
+    call.cancel()
+  }
+
   /** Cancels the call: a read still waiting then fails at once. */
   fun close() {
     val unread = synchronized(this) {
@@ -69,8 +111,9 @@ private class OpenDownload(val call: Call) {
  * Package downloads off the JavaScript thread: [open] makes one HTTP exchange and answers with the
  * response's head; [receiveToFile] or [receiveBody] then reads its body on a thread of their own,
  * reporting progress through [reportProgress]. The app's shared HTTP client calls this once per
- * exchange and keeps the rules itself: redirects (followed there, so none here), the accepted
- * status and the time-outs (the client here has none, 0 meaning no limit to OkHttp).
+ * exchange and keeps the rules itself: redirects (followed there, so none here) and the accepted
+ * status. The time-outs it gives ([DownloadLimits]) are kept here, on OkHttp (connect, each read)
+ * and by a timer (the head), so that they hold however busy the JavaScript thread is.
  */
 internal class PackageDownloads(private val reportProgress: (id: String, received: Long) -> Unit) {
   private val client = OkHttpClient.Builder()
@@ -82,6 +125,7 @@ internal class PackageDownloads(private val reportProgress: (id: String, receive
     .build()
   private val downloads = ConcurrentHashMap<String, OpenDownload>()
   private val readers: ExecutorService = Executors.newCachedThreadPool()
+  private val timers: ScheduledExecutorService = Executors.newSingleThreadScheduledExecutor()
 
   /** The file that the last completed [receiveToFile] wrote. */
   @Volatile
@@ -89,7 +133,14 @@ internal class PackageDownloads(private val reportProgress: (id: String, receive
     private set
 
   /** [headers]: names and values in turn. */
-  fun open(id: String, method: String, url: String, headers: List<String>, promise: Promise) {
+  fun open(
+    id: String,
+    method: String,
+    url: String,
+    headers: List<String>,
+    limits: DownloadLimits,
+    promise: Promise
+  ) {
     val request = try {
       val builder = Request.Builder().url(url).method(method, null)
       for (i in 0 until headers.size / 2) builder.addHeader(headers[2 * i], headers[2 * i + 1])
@@ -98,19 +149,37 @@ internal class PackageDownloads(private val reportProgress: (id: String, receive
       promise.reject(DOWNLOAD_CONNECTION_FAILED, e.message ?: "Invalid request", e)
       return
     }
-    val download = OpenDownload(client.newCall(request))
+    val watch = ConnectionWatch()
+    val exchangeClient = client.newBuilder()
+      .connectTimeout(limits.connectMs, TimeUnit.MILLISECONDS)
+      .readTimeout(limits.readMs, TimeUnit.MILLISECONDS)
+      .eventListener(watch)
+      .build()
+    val download = OpenDownload(exchangeClient.newCall(request), watch)
     if (downloads.putIfAbsent(id, download) != null) {
       promise.reject(DOWNLOAD_CLOSED, "A download $id is open already", null)
       return
     }
+    if (limits.headMs > 0) {
+      download.headTimer =
+        timers.schedule(Runnable { download.headTimeout() }, limits.headMs, TimeUnit.MILLISECONDS)
+    }
     download.call.enqueue(object : Callback {
       override fun onFailure(call: Call, e: IOException) {
+        download.headTimer?.cancel(false)
         downloads.remove(id, download)
-        val code = if (download.closed) DOWNLOAD_CLOSED else DOWNLOAD_CONNECTION_FAILED
+        val code = when {
+          download.headTimedOut -> DOWNLOAD_HEAD_TIMEOUT
+          download.closed -> DOWNLOAD_CLOSED
+          e is SocketTimeoutException ->
+            if (download.watch.connected) DOWNLOAD_READ_TIMEOUT else DOWNLOAD_CONNECT_TIMEOUT
+          else -> DOWNLOAD_CONNECTION_FAILED
+        }
         promise.reject(code, e.message ?: e.javaClass.name, e)
       }
 
       override fun onResponse(call: Call, response: Response) {
+        download.headTimer?.cancel(false)
         if (!download.attach(response)) {
           response.body?.close()
           promise.reject(DOWNLOAD_CLOSED, "The download $id was closed", null)
@@ -170,6 +239,7 @@ internal class PackageDownloads(private val reportProgress: (id: String, receive
   fun closeAll() {
     downloads.keys.toList().forEach { close(it) }
     readers.shutdown()
+    timers.shutdownNow()
   }
 
   private fun takeBody(id: String, promise: Promise): Pair<OpenDownload, ResponseBody>? {
@@ -185,6 +255,7 @@ internal class PackageDownloads(private val reportProgress: (id: String, receive
   private fun failureCode(download: OpenDownload, error: Exception): String = when {
     download.closed -> DOWNLOAD_CLOSED
     error is WriteFailure -> DOWNLOAD_WRITE_FAILED
+    error is SocketTimeoutException -> DOWNLOAD_READ_TIMEOUT
     else -> DOWNLOAD_CONNECTION_FAILED
   }
 
@@ -195,16 +266,20 @@ internal class PackageDownloads(private val reportProgress: (id: String, receive
     } catch (e: Exception) {
       throw WriteFailure(e)
     }
-    val received = try {
-      copy(id, body, output)
+    // A failure to close the file must not hide the failure that came before it.
+    var failure: Throwable? = null
+    try {
+      return copy(id, body, output)
+    } catch (e: Throwable) {
+      failure = e
+      throw e
     } finally {
       try {
         output.close()
       } catch (e: IOException) {
-        throw WriteFailure(e)
+        if (failure == null) throw WriteFailure(e) else failure.addSuppressed(e)
       }
     }
-    return received
   }
 
   /** Copies the body piece by piece; progress at most every [PROGRESS_INTERVAL_MS]. */

@@ -1,15 +1,16 @@
 package com.norvell.velmora.installer
 
-import android.content.pm.PackageInfo
-import android.content.pm.PackageManager
-import android.content.pm.Signature
-import android.os.Build
 import java.security.MessageDigest
 
+// PackageManager's flags (their values never change), spelled out so that the choice below can
+// be checked on a plain JVM.
+internal const val GET_SIGNATURES = 0x00000040
+internal const val GET_SIGNING_CERTIFICATES = 0x08000000
+private const val ANDROID_9 = 28
+
 /**
- * Who signed a package, as the package manager reports it. The installed app and the downloaded
- * archive must be read with the same flags ([signingCertificateFlags]) to be comparable: on
- * Android 9 and later GET_SIGNATURES reports only the oldest certificate of a rotated key.
+ * Who signed a package, as the package manager reports it: SHA-256 digests of the certificates.
+ * Made from a PackageInfo by [signersOf]; nothing here needs Android's classes.
  */
 internal class PackageSigners private constructor(
   /** SHA-256 of each current signer: one, or several for a package signed by more than one. */
@@ -32,37 +33,55 @@ internal class PackageSigners private constructor(
   }
 
   companion object {
-    @Suppress("DEPRECATION")
-    fun signingCertificateFlags(): Int =
-      if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.P) {
-        PackageManager.GET_SIGNING_CERTIFICATES
-      } else {
-        PackageManager.GET_SIGNATURES
-      }
+    val NONE = PackageSigners(emptySet(), emptySet())
 
-    /** The signers of [info], read with [signingCertificateFlags]. */
-    @Suppress("DEPRECATION")
-    fun of(info: PackageInfo): PackageSigners {
-      if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.P) {
-        val signing = info.signingInfo ?: return PackageSigners(emptySet(), emptySet())
-        if (signing.hasMultipleSigners()) {
-          return PackageSigners(digests(signing.apkContentsSigners), emptySet())
-        }
-        // Oldest certificate first, the current one last.
-        val history: Array<Signature>? = signing.signingCertificateHistory
-        val newest = history?.lastOrNull()
-          ?: return PackageSigners(emptySet(), emptySet())
-        return PackageSigners(digests(arrayOf(newest)), digests(history))
-      }
-      val signers = digests(info.signatures)
+    /**
+     * The flags for the installed app: from Android 9 on its signing info (every current signer
+     * and, for one signer, the rotation history); before, its signatures.
+     */
+    fun installedAppFlags(sdkInt: Int): Int =
+      if (sdkInt >= ANDROID_9) GET_SIGNING_CERTIFICATES else GET_SIGNATURES
+
+    /**
+     * The flags for a package archive. PackageManager.getPackageArchiveInfo reads an archive's
+     * certificates only when the flags hold GET_SIGNATURES: so it does in Android 9 (AOSP
+     * frameworks/base, core/java/android/content/pm/PackageManager.java: `parseMonolithicPackage`,
+     * then `if ((flags & GET_SIGNATURES) != 0) PackageParser.collectCertificates(...)`, then
+     * `generatePackageInfo`, which leaves signingInfo null for a package whose certificates were
+     * not collected), and Android 10 to 13 keep that test. Android 14 collects them for either
+     * flag. Asked for GET_SIGNING_CERTIFICATES alone, Android 9 to 13 thus report no signer at all
+     * and every update is refused. Both flags work everywhere from Android 9 on: the archive then
+     * has its signing info (or at least its signatures), and [signersOf] takes the signing info
+     * when there is one. Before Android 9 there is only GET_SIGNATURES.
+     */
+    fun archiveFlags(sdkInt: Int): Int =
+      if (sdkInt >= ANDROID_9) GET_SIGNING_CERTIFICATES or GET_SIGNATURES else GET_SIGNATURES
+
+    /**
+     * From a signing info: [contentsSigners] when several signed, else the [history] of the one
+     * signer, oldest certificate first, the current one last.
+     */
+    fun fromSigningInfo(
+      multipleSigners: Boolean,
+      contentsSigners: List<ByteArray>,
+      history: List<ByteArray>
+    ): PackageSigners {
+      if (multipleSigners) return PackageSigners(digests(contentsSigners), emptySet())
+      val newest = history.lastOrNull() ?: return NONE
+      return PackageSigners(digests(listOf(newest)), digests(history))
+    }
+
+    /** From the signatures alone (before Android 9, or without a signing info). */
+    fun fromSignatures(signatures: List<ByteArray>): PackageSigners {
+      val signers = digests(signatures)
       return PackageSigners(signers, if (signers.size == 1) signers else emptySet())
     }
 
-    private fun digests(signatures: Array<Signature>?): Set<String> {
+    private fun digests(certificates: List<ByteArray>): Set<String> {
       val digest = MessageDigest.getInstance("SHA-256")
-      return signatures.orEmpty()
-        .map { signature ->
-          digest.digest(signature.toByteArray()).joinToString("") { "%02x".format(it) }
+      return certificates
+        .map { certificate ->
+          digest.digest(certificate).joinToString("") { "%02x".format(it) }
         }
         .toSet()
     }

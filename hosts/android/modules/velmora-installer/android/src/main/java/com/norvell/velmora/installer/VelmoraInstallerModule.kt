@@ -9,6 +9,7 @@ import android.os.Build
 import android.os.Handler
 import android.os.Looper
 import android.provider.Settings
+import android.util.Log
 import androidx.core.content.FileProvider
 import expo.modules.kotlin.Promise
 import expo.modules.kotlin.exception.Exceptions
@@ -22,6 +23,7 @@ import java.util.concurrent.atomic.AtomicBoolean
 private const val INSTALL_PERMISSION_REQUEST = 0x7e1
 private const val PACKAGE_MIME_TYPE = "application/vnd.android.package-archive"
 private const val DOWNLOAD_PROGRESS_EVENT = "onDownloadProgress"
+private const val LOG_TAG = "VelmoraInstaller"
 
 /**
  * The app's installer service. "installApk" starts the system installer for a downloaded package
@@ -77,8 +79,10 @@ class VelmoraInstallerModule : Module() {
       }
     }
 
-    AsyncFunction("openDownload") { id: String, method: String, url: String, headers: List<String>, promise: Promise ->
-      downloads.open(id, method, url, headers, promise)
+    // The limits in milliseconds, 0 for none: connect, the head (from the request on), each read.
+    AsyncFunction("openDownload") { id: String, method: String, url: String, headers: List<String>, connectMs: Double, headMs: Double, readMs: Double, promise: Promise ->
+      val limits = DownloadLimits(connectMs.toLong(), headMs.toLong(), readMs.toLong())
+      downloads.open(id, method, url, headers, limits, promise)
     }
 
     AsyncFunction("receiveToFile") { id: String, path: String, promise: Promise ->
@@ -165,7 +169,10 @@ class VelmoraInstallerModule : Module() {
       answer(false)
       return
     }
-    if (pending != null && pending.isFile) pendingInstall.record(pending)
+    if (pending != null && pending.isFile) {
+      val versionCode = archiveVersionCode(pending)
+      if (versionCode != null) pendingInstall.record(pending, versionCode, System.currentTimeMillis())
+    }
     waitingForInstallPermission.add(waiter)
     if (waitingForInstallPermission.size > 1) return
     leftForInstallSetting = false
@@ -204,16 +211,30 @@ class VelmoraInstallerModule : Module() {
   }
 
   /**
-   * The package that waited for the setting when an earlier process ended: vetted again exactly
-   * as "installApk" does, then handed to the system installer, where the user confirms it. The
-   * record is gone either way; without the permission nothing is started.
+   * The package that waited for the setting when an earlier process ended: dropped when it was
+   * recorded more than a day ago or is not newer than the installed app (installed meanwhile);
+   * otherwise vetted again exactly as "installApk" does, then handed to the system installer,
+   * where the user confirms it. The record is gone either way; without the permission nothing
+   * is started.
    */
   private fun installPendingPackage() {
-    val file = pendingInstall.take() ?: return
+    val pending = pendingInstall.take() ?: return
     if (!canRequestPackageInstalls()) return
     vetting.execute {
-      val vetted = runCatching { isVettedUpdate(file) }.getOrDefault(false)
-      if (vetted) mainThread.post { runCatching { startSystemInstaller(file) } }
+      val installed = runCatching { installedVersionCode() }.getOrNull() ?: return@execute
+      val fate = PendingInstallRule.fate(
+        pending.recordedAtMs,
+        System.currentTimeMillis(),
+        pending.versionCode,
+        installed
+      )
+      if (fate != PendingInstallFate.INSTALL) {
+        Log.d(LOG_TAG, "Pending package dropped ($fate): ${pending.file}, version code " +
+          "${pending.versionCode}, installed $installed")
+        return@execute
+      }
+      val vetted = runCatching { isVettedUpdate(pending.file) }.getOrDefault(false)
+      if (vetted) mainThread.post { runCatching { startSystemInstaller(pending.file) } }
     }
   }
 
@@ -235,15 +256,36 @@ class VelmoraInstallerModule : Module() {
     }
   }
 
-  /** Same package name as the running app, and signers that may update it. */
+  /**
+   * Same package name as the running app, a newer version code (the system installer refuses a
+   * downgrade, and the same version is no update), and signers that may update it.
+   */
   private fun isUpdateOfThisApp(file: File): Boolean {
     val packageManager = context.packageManager
-    val flags = PackageSigners.signingCertificateFlags()
-    val archive = archiveInfo(packageManager, file.path, flags) ?: return false
+    val sdk = Build.VERSION.SDK_INT
+    val archive = archiveInfo(packageManager, file.path, PackageSigners.archiveFlags(sdk))
+      ?: return false
     if (archive.packageName != context.packageName) return false
-    val installed = installedInfo(packageManager, context.packageName, flags) ?: return false
-    return PackageSigners.of(installed).acceptUpdateSignedAs(PackageSigners.of(archive))
+    val installed =
+      installedInfo(packageManager, context.packageName, PackageSigners.installedAppFlags(sdk))
+        ?: return false
+    if (!PendingInstallRule.isNewer(versionCodeOf(archive), versionCodeOf(installed))) {
+      Log.d(LOG_TAG, "Package refused: version code ${versionCodeOf(archive)} is not newer than " +
+        "the installed ${versionCodeOf(installed)}")
+      return false
+    }
+    return signersOf(installed).acceptUpdateSignedAs(signersOf(archive))
   }
+
+  private fun archiveVersionCode(file: File): Long? =
+    archiveInfo(context.packageManager, file.path, 0)?.let { versionCodeOf(it) }
+
+  private fun installedVersionCode(): Long? =
+    installedInfo(context.packageManager, context.packageName, 0)?.let { versionCodeOf(it) }
+
+  @Suppress("DEPRECATION")
+  private fun versionCodeOf(info: PackageInfo): Long =
+    if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.P) info.longVersionCode else info.versionCode.toLong()
 
   @Suppress("DEPRECATION")
   private fun archiveInfo(packageManager: PackageManager, path: String, flags: Int): PackageInfo? =
