@@ -24,6 +24,11 @@ export interface BootOptions {
   readonly print: (line: string) => void;
   /** A line for standard error. */
   readonly warn: (line: string) => void;
+  /**
+   * The version the operator offers when it is newer than the build's: the boot then waits for
+   * the update dialog. Unknown (an operator of its own) leaves only the version request to see.
+   */
+  readonly offeredVersion?: string;
   /** How long one step may take before the boot gives up. */
   readonly stepLimitMs?: number;
 }
@@ -46,10 +51,10 @@ export class AndroidBoot {
   private readonly waiters = new Set<() => void>();
   private exited = false;
   private readonly mountedViews = new Set<number>();
-  private readonly unmodelledSeen = new Set<string>();
+  private readonly absentSeen = new Set<string>();
 
   constructor(private readonly options: BootOptions) {
-    this.fabric = new FabricUiManager((name) => this.unmodelled(name));
+    this.fabric = new FabricUiManager((name) => this.absent(name));
     this.runtime = new ReactNativeRuntime({
       fabric: this.fabric,
       onLog: (line, level) => this.log(line, level),
@@ -72,7 +77,7 @@ export class AndroidBoot {
           this.fail(
             `${report.isFatal === false ? 'exception' : 'fatal exception'}: ${report.message}`,
           ),
-        onUnmodelled: (name) => this.unmodelled(name),
+        onAbsent: (name) => this.absent(name),
         onExitApp: () => {
           this.exited = true;
           this.changed();
@@ -258,6 +263,15 @@ export class AndroidBoot {
         this.fetch.requests.find(afterLoad),
       );
       this.options.print(`[boot] version request: ${request.method} ${request.url}`);
+      const offered = this.options.offeredVersion;
+      if (offered === undefined) return;
+      const dialog = await this.until(`the update dialog offering ${offered}`, () =>
+        this.fabric.views(rootTag).find((node) => node.props.testID === 'update-dialog'),
+      );
+      const text = this.fabric.texts(dialog);
+      if (!text.includes('Update Available') || !text.includes(offered))
+        throw new BootFailure(`the update dialog does not offer ${offered}: ${text.join(' | ')}`);
+      this.options.print(`[boot] update dialog: Update Available, ${offered}`);
       return;
     }
     const deadline = loadedAt + quietAfterLoadMs;
@@ -337,10 +351,15 @@ export class AndroidBoot {
     this.changed();
   }
 
-  private unmodelled(name: string): void {
-    if (this.unmodelledSeen.has(name)) return;
-    this.unmodelledSeen.add(name);
-    this.options.warn(`[boot] native side: ${name} is not modelled`);
+  /**
+   * The bundle reached for a native member that no stand-in models. It got undefined, as on a
+   * device whose module lacks the member, where calling it throws; the app may catch that and
+   * carry on, so the run fails here, naming the member, rather than wherever the throw surfaces.
+   */
+  private absent(name: string): void {
+    if (this.absentSeen.has(name)) return;
+    this.absentSeen.add(name);
+    this.fail(`the bundle reached for the native member ${name}, which the native side lacks`);
   }
 
   private fail(message: string): void {

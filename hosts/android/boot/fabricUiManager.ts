@@ -38,7 +38,8 @@ export class FabricUiManager {
   readonly commands: ViewCommand[] = [];
   private readonly commandListeners = new Set<(command: ViewCommand) => void>();
 
-  constructor(private readonly onUnknownCall: (method: string) => void) {}
+  /** @param onAbsent a member of the binding that this stand-in lacks was reached for */
+  constructor(private readonly onAbsent: (member: string) => void) {}
 
   /** The object installed as `globalThis.nativeFabricUIManager`. */
   binding(): Record<string, unknown> {
@@ -107,8 +108,9 @@ export class FabricUiManager {
     return new Proxy(known, {
       get: (target, name) => {
         if (typeof name !== 'string' || name in target) return target[name as string];
-        this.onUnknownCall(`nativeFabricUIManager.${name}`);
-        return () => undefined;
+        // Undefined, as Fabric's JSI binding answers for a member it does not have.
+        this.onAbsent(`nativeFabricUIManager.${name}`);
+        return undefined;
       },
     });
   }
@@ -123,6 +125,18 @@ export class FabricUiManager {
       }
     };
     walk(this.roots.get(rootTag) ?? []);
+    return found;
+  }
+
+  /** The texts drawn inside `node` (its raw text nodes), in order. */
+  texts(node: ShadowNode): string[] {
+    const found: string[] = [];
+    const walk = (current: ShadowNode): void => {
+      if (current.viewName === 'RCTRawText' && typeof current.props.text === 'string')
+        found.push(current.props.text);
+      for (const child of current.children) walk(child);
+    };
+    walk(node);
     return found;
   }
 

@@ -5,6 +5,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
+import { publishVersion } from '../../../operator/configApi';
 import { startOperator, type RunningOperator } from '../../../operator/operator';
 import { AndroidBoot, BootFailure } from './androidBoot';
 import { buildAndroidApp } from './bundleBuild';
@@ -85,7 +86,14 @@ async function main(): Promise<number> {
       VELMORA_CONFIG_API_URL: configApi,
     });
     warn(`[boot] bundle: ${build.bundle.code.length} bytes`);
-    await new AndroidBoot({ build, extraCaPem, selfUpdate, print, warn }).run();
+    // The built-in operator offers a newer version than the build's, so that the boot sees the
+    // whole version check through to the update dialog.
+    let offeredVersion: string | undefined;
+    if (operator !== null && selfUpdate) {
+      offeredVersion = newerVersion(String(build.manifest.version ?? '1.0.0'));
+      publishVersion(operator.settings, offeredVersion);
+    }
+    await new AndroidBoot({ build, extraCaPem, selfUpdate, offeredVersion, print, warn }).run();
     print('[boot] ok');
     return 0;
   } catch (error) {
@@ -99,6 +107,14 @@ async function main(): Promise<number> {
     await operator?.close();
     fs.rmSync(work, { recursive: true, force: true });
   }
+}
+
+/** The version after `version`: its last number one higher ("1.0.0" → "1.0.1"). */
+function newerVersion(version: string): string {
+  const parts = version.split('.');
+  const last = Number.parseInt(parts[parts.length - 1] ?? '0', 10);
+  parts[parts.length - 1] = String((Number.isNaN(last) ? 0 : last) + 1);
+  return parts.join('.');
 }
 
 main().then(
