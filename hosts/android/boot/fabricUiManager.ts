@@ -23,6 +23,7 @@ export interface ViewCommand {
   readonly at: number;
 }
 
+type EventListener = (node: ShadowNode, type: string, payload: Record<string, unknown>) => void;
 type EventHandler = (instanceHandle: unknown, type: string, payload: unknown) => void;
 
 /** React's event priorities, as the renderer reads them from the UI manager. */
@@ -37,6 +38,7 @@ export class FabricUiManager {
   private readonly commitListeners = new Set<(rootTag: number) => void>();
   readonly commands: ViewCommand[] = [];
   private readonly commandListeners = new Set<(command: ViewCommand) => void>();
+  private readonly eventListeners = new Set<EventListener>();
 
   /** @param onAbsent a member of the binding that this stand-in lacks was reached for */
   constructor(private readonly onAbsent: (member: string) => void) {}
@@ -150,9 +152,16 @@ export class FabricUiManager {
     return () => this.commandListeners.delete(listener);
   }
 
+  /** Every native event, before React has it. */
+  onEvent(listener: EventListener): () => void {
+    this.eventListeners.add(listener);
+    return () => this.eventListeners.delete(listener);
+  }
+
   /** A native event of `node` ("topLoadingStart", …), delivered as Fabric delivers it. */
   dispatchEvent(node: ShadowNode, type: string, payload: Record<string, unknown>): void {
     if (this.eventHandler === null) throw new Error('React registered no event handler');
+    for (const listener of this.eventListeners) listener(node, type, payload);
     this.eventHandler(node.instanceHandle, type, { target: node.tag, ...payload });
   }
 }

@@ -7,6 +7,8 @@ import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { publishVersion } from '../../../operator/configApi';
 import { startOperator, type RunningOperator } from '../../../operator/operator';
+import { ChromiumBrowser } from '../../desktop/webview/chromiumBrowser';
+import { verifiedServerCertificate } from '../../desktop/webview/serverCertificate';
 import { AndroidBoot, BootFailure } from './androidBoot';
 import { buildAndroidApp } from './bundleBuild';
 
@@ -68,6 +70,7 @@ async function main(): Promise<number> {
 
   const work = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-boot-'));
   let operator: RunningOperator | null = null;
+  let browser: ChromiumBrowser | null = null;
   try {
     let configApi = values['config-api'];
     if (configApi === undefined) {
@@ -93,7 +96,35 @@ async function main(): Promise<number> {
       offeredVersion = newerVersion(String(build.manifest.version ?? '1.0.0'));
       publishVersion(operator.settings, offeredVersion);
     }
-    await new AndroidBoot({ build, extraCaPem, selfUpdate, offeredVersion, print, warn }).run();
+    // Chromium accepts exactly the operator's server certificate, as the desktop host's does.
+    const trusted =
+      operator !== null
+        ? [operator.serverCertPem]
+        : extraCaPem.length > 0
+          ? [await verifiedServerCertificate(configApi, extraCaPem)].filter(
+              (pem): pem is string => pem !== null,
+            )
+          : [];
+    browser = await ChromiumBrowser.launch({ trustedCertificatesPem: trusted, headless: true });
+    // The built-in operator's identity provider answers Google's chooser; another operator's
+    // login API would not trust it, so the sign-in is left out there.
+    const googleAccount =
+      operator === null
+        ? null
+        : {
+            identityProvider: operator.identityProvider,
+            account: { email: 'ada@example.com', name: 'Ada Lovelace' },
+          };
+    await new AndroidBoot({
+      build,
+      extraCaPem,
+      selfUpdate,
+      browser,
+      googleAccount,
+      offeredVersion,
+      print,
+      warn,
+    }).run();
     print('[boot] ok');
     return 0;
   } catch (error) {
@@ -104,6 +135,7 @@ async function main(): Promise<number> {
     );
     return 1;
   } finally {
+    await browser?.close();
     await operator?.close();
     fs.rmSync(work, { recursive: true, force: true });
   }

@@ -5,6 +5,8 @@
  */
 import type { ExpoModuleClasses } from '../expoModulesCore';
 import type { ExpoFetchStandIn } from '../expoFetchStandIn';
+import type { ShouldOverrideUrlLoadingLock } from '../webview/shouldOverrideUrlLoadingLock';
+import type { GoogleAccountChoice } from './googleSignIn';
 
 export type Members = Record<string, unknown>;
 
@@ -28,6 +30,10 @@ export interface NativeSide {
   readonly onException: (report: { message: string; stack?: unknown; isFatal?: boolean }) => void;
   /** The back key's default action: the app leaves. */
   readonly onExitApp: () => void;
+  /** The navigation questions' lock, answered by RNCWebViewModule. */
+  readonly webViewLock: ShouldOverrideUrlLoadingLock;
+  /** Who answers Google's account chooser; null: nobody (the chooser is cancelled). */
+  readonly googleAccount: GoogleAccountChoice | null;
   /** The app's AsyncStorage, as its SQLite database holds it. */
   readonly storage: Map<string, string>;
 }

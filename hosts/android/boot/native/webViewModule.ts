@@ -1,12 +1,13 @@
 import type { NativeModuleDefinition } from './nativeModule';
-import { nothing } from './nativeModule';
 
 /** react-native-webview's module (RNCWebViewModule.java). */
 export const webViewModule: NativeModuleDefinition = {
   name: 'RNCWebViewModule',
   kind: 'turbo',
-  create: () => ({
+  create: ({ webViewLock }) => ({
     isFileUploadSupported: async () => true,
-    shouldStartLoadWithLockIdentifier: nothing,
+    // RNCWebViewModuleImpl.shouldStartLoadWithLockIdentifier: wakes the waiting web view.
+    shouldStartLoadWithLockIdentifier: (shouldStart: boolean, lockIdentifier: number) =>
+      webViewLock.answer(shouldStart, lockIdentifier),
   }),
 };
