@@ -7,16 +7,14 @@
  * `BootFailure`.
  */
 import type { ChromiumBrowser } from '../../desktop/webview/chromiumBrowser';
-import { expoModuleClasses } from './expoModulesCore';
-import { ExpoFetchStandIn, type SentRequest } from './expoFetchStandIn';
-import { FabricUiManager, type ShadowNode } from './fabricUiManager';
+import { AndroidDevice, describeError, rootTag } from './androidDevice';
+import type { ExpoFetchStandIn, SentRequest } from './expoFetchStandIn';
+import type { FabricUiManager, ShadowNode } from './fabricUiManager';
 import type { GoogleAccountChoice } from './native/googleSignIn';
-import { NativeModules } from './nativeModules';
-import { ReactNativeRuntime } from './reactNativeRuntime';
+import type { NativeModules } from './nativeModules';
 import type { AndroidBuild } from './bundleBuild';
 import type { AndroidWebView } from './webview/androidWebView';
-import { AndroidWebViews, webViewComponentName } from './webview/androidWebViews';
-import { ShouldOverrideUrlLoadingLock } from './webview/shouldOverrideUrlLoadingLock';
+import { webViewComponentName, type AndroidWebViews } from './webview/androidWebViews';
 
 export class BootFailure extends Error {}
 
@@ -43,15 +41,14 @@ export interface BootOptions {
   readonly stepLimitMs?: number;
 }
 
-const rootTag = 1;
 /** How long after the page has loaded the app must stay silent when self-update is off. */
 const quietAfterLoadMs = 5000;
 
 type Condition<T> = () => T | undefined;
 
 export class AndroidBoot {
+  private readonly device: AndroidDevice;
   private readonly fabric: FabricUiManager;
-  private readonly runtime: ReactNativeRuntime;
   private readonly fetch: ExpoFetchStandIn;
   private readonly modules: NativeModules;
   private readonly webViews: AndroidWebViews;
@@ -59,99 +56,54 @@ export class AndroidBoot {
   private readonly failures: string[] = [];
   private readonly waiters = new Set<() => void>();
   private exited = false;
-  private readonly mountedViews = new Set<number>();
-  private readonly absentSeen = new Set<string>();
   /** The visible web view's load events, as the bundle received them. */
   private readonly loads: { type: string; url: string; at: number }[] = [];
 
   constructor(private readonly options: BootOptions) {
-    this.fabric = new FabricUiManager((name) => this.absent(name));
-    this.runtime = new ReactNativeRuntime({
-      fabric: this.fabric,
+    this.device = new AndroidDevice({
+      build: options.build,
+      extraCaPem: options.extraCaPem,
+      installerLinked: options.selfUpdate,
+      browser: options.browser,
+      googleAccount: options.googleAccount,
       onLog: (line, level) => this.log(line, level),
-      onUncaught: (error) => this.fail(`uncaught: ${describe(error)}`),
-    });
-    this.fetch = new ExpoFetchStandIn(
-      expoModuleClasses.SharedObject,
-      (bytes) => this.runtime.bytes(bytes),
-      options.extraCaPem,
-    );
-    this.fetch.onRequest(() => this.changed());
-    const manifest = options.build.manifest;
-    const webViewLock = new ShouldOverrideUrlLoadingLock();
-    this.modules = new NativeModules(
-      {
-        manifest,
-        installerLinked: options.selfUpdate,
-        versionName: typeof manifest.version === 'string' ? manifest.version : '1.0.0',
-        fetch: this.fetch,
-        webViewLock,
-        googleAccount: options.googleAccount,
-        onException: (report) =>
-          this.fail(
-            `${report.isFatal === false ? 'exception' : 'fatal exception'}: ${report.message}`,
-          ),
-        onAbsent: (name) => this.absent(name),
-        onExitApp: () => {
-          this.exited = true;
-          this.changed();
-        },
+      onFailure: (message) => this.fail(message),
+      onExitApp: () => {
+        this.exited = true;
+        this.changed();
       },
-      expoModuleClasses,
-    );
-    this.runtime.install(this.modules);
-    this.fabric.onCommit(() => {
-      this.nativeViewsMounted();
-      this.changed();
     });
+    ({
+      fabric: this.fabric,
+      fetch: this.fetch,
+      modules: this.modules,
+      webViews: this.webViews,
+    } = this.device);
+    this.fetch.onRequest(() => this.changed());
+    this.fabric.onCommit(() => this.changed());
     this.fabric.onCommand(() => this.changed());
     this.fabric.onEvent((node, type, payload) => {
       if (node.props.testID !== 'app-web-view' || !type.startsWith('topLoading')) return;
       this.loads.push({ type, url: String(payload.url), at: performance.now() });
       this.changed();
     });
-    this.webViews = new AndroidWebViews(
-      options.browser,
-      this.fabric,
-      this.runtime,
-      webViewLock,
-      rootTag,
-      (message) => this.fail(message),
-    );
   }
 
   /** Runs every step; resolves when all held, rejects with the first that did not. */
   async run(): Promise<void> {
     const onRejection = (reason: unknown): void =>
-      this.fail(`unhandled rejection: ${describe(reason)}`);
+      this.fail(`unhandled rejection: ${describeError(reason)}`);
     process.on('unhandledRejection', onRejection);
     try {
       await this.steps();
     } finally {
       process.off('unhandledRejection', onRejection);
-      this.runtime.stop();
-      await this.webViews.close();
+      await this.device.stop();
     }
   }
 
   private async steps(): Promise<void> {
-    const { bundle } = this.options.build;
-    this.runtime.callIn(() => this.runtime.run(bundle.code, bundle.file));
-    this.check();
-
-    // What Android does once the bundle has loaded: start the surface of the registered root.
-    const registry = this.runtime.context.RN$SurfaceRegistry as
-      { renderSurface?: (appKey: string, props: Record<string, unknown>) => void } | undefined;
-    const appRegistry = this.runtime.context.RN$AppRegistry as
-      { runApplication: (appKey: string, parameters: Record<string, unknown>) => void } | undefined;
-    if (appRegistry === undefined) throw new BootFailure('the bundle registered no AppRegistry');
-    this.runtime.callIn(() => {
-      if (registry?.renderSurface !== undefined) {
-        registry.renderSurface('main', { rootTag, initialProps: {}, fabric: true });
-      } else {
-        appRegistry.runApplication('main', { rootTag, initialProps: {}, fabric: true });
-      }
-    });
+    if (!this.device.start()) throw new BootFailure('the bundle registered no AppRegistry');
     this.check();
 
     const webViewNode = await this.until(
@@ -242,8 +194,7 @@ export class AndroidBoot {
     await this.until('the second page shown', () => (this.overlayShown() ? undefined : true));
     const commands = this.fabric.commands.length;
     const from = this.loads.length;
-    const emitter = this.runtime.callable('RCTDeviceEventEmitter');
-    this.runtime.callIn(() => emitter.emit('hardwareBackPress'));
+    this.device.pressBack();
     await this.until('goBack after the back key', () =>
       this.fabric.commands.slice(commands).some((command) => command.command === 'goBack')
         ? true
@@ -327,25 +278,6 @@ export class AndroidBoot {
     this.options.print(`[boot] no version request within ${quietAfterLoadMs / 1000} s of the load`);
   }
 
-  /**
-   * What native views do on their own once mounted: the safe-area provider reports the window's
-   * insets (it shows its children only then).
-   */
-  private nativeViewsMounted(): void {
-    for (const node of this.fabric.views(rootTag)) {
-      if (node.viewName !== 'RNCSafeAreaProvider' || this.mountedViews.has(node.tag)) continue;
-      this.mountedViews.add(node.tag);
-      setImmediate(() =>
-        this.runtime.callIn(() =>
-          this.fabric.dispatchEvent(node, 'topInsetsChange', {
-            insets: { top: 24, right: 0, bottom: 0, left: 0 },
-            frame: { x: 0, y: 0, width: 412, height: 915 },
-          }),
-        ),
-      );
-    }
-  }
-
   private overlayShown(): boolean {
     return this.fabric.views(rootTag).some((node) => node.props.testID === 'splash-overlay');
   }
@@ -365,7 +297,7 @@ export class AndroidBoot {
     try {
       return await view.page.evaluate(view.page.mainFrame, script);
     } catch (error) {
-      throw new BootFailure(`in the page: ${describe(error)}`);
+      throw new BootFailure(`in the page: ${describeError(error)}`);
     }
   }
 
@@ -374,17 +306,6 @@ export class AndroidBoot {
     if (level >= 2) this.options.warn(`[boot] console.${level >= 3 ? 'error' : 'warn'}: ${line}`);
     else this.options.print(line);
     this.changed();
-  }
-
-  /**
-   * The bundle reached for a native member that no stand-in models. It got undefined, as on a
-   * device whose module lacks the member, where calling it throws; the app may catch that and
-   * carry on, so the run fails here, naming the member, rather than wherever the throw surfaces.
-   */
-  private absent(name: string): void {
-    if (this.absentSeen.has(name)) return;
-    this.absentSeen.add(name);
-    this.fail(`the bundle reached for the native member ${name}, which the native side lacks`);
   }
 
   private fail(message: string): void {
@@ -471,12 +392,4 @@ function hasLoginToken(url: string, siteUrl: string): boolean {
   } catch {
     return false;
   }
-}
-
-function describe(error: unknown): string {
-  if (error instanceof Error || (typeof error === 'object' && error !== null && 'stack' in error)) {
-    const { message, stack } = error as { message?: unknown; stack?: unknown };
-    return typeof stack === 'string' && stack !== '' ? stack : String(message);
-  }
-  return String(error);
 }
