@@ -32,6 +32,8 @@ export interface AndroidDeviceOptions {
   readonly onFailure: (message: string) => void;
   /** The back key's default action: the app leaves. */
   readonly onExitApp: () => void;
+  /** A URL handed to another app of the phone. */
+  readonly onExternalApp?: (url: string) => void;
 }
 
 /** The root view's tag, as Android gives the first surface. */
@@ -76,6 +78,7 @@ export class AndroidDevice {
           ),
         onAbsent: (name) => this.absent(name),
         onExitApp: options.onExitApp,
+        onExternalApp: (url) => options.onExternalApp?.(url),
       },
       expoModuleClasses,
     );

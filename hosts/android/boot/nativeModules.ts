@@ -49,6 +49,7 @@ import { soundManager } from './native/soundManager';
 import { sourceCode } from './native/sourceCode';
 import { statusBarManager } from './native/statusBarManager';
 import { velmoraInstaller } from './native/velmoraInstaller';
+import { velmoraIntents } from './native/velmoraIntents';
 import { webViewModule } from './native/webViewModule';
 
 export type { NativeCall } from './native/nativeModule';
@@ -93,6 +94,7 @@ export const nativeModuleDefinitions: readonly NativeModuleDefinition[] = [
   expoImagePicker,
   expoFetch,
   velmoraInstaller,
+  velmoraIntents,
 ];
 
 export interface NativeSideOptions extends Omit<NativeSide, 'classes' | 'storage' | 'fetch'> {

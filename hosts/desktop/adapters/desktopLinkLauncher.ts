@@ -1,7 +1,7 @@
 import type { LinkLauncher } from '../../../src/platform/linkLauncher';
 
 /** Schemes that some app on a phone takes: messaging, payment, dialler, mail, store, maps, web. */
-const schemesOtherAppsTake = new Set([
+export const schemesOtherAppsTake = new Set([
   'whatsapp',
   'upi',
   'tel',

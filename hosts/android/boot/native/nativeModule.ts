@@ -28,6 +28,8 @@ export interface NativeSide {
   readonly classes: ExpoModuleClasses;
   /** An uncaught JavaScript error, as React Native's exception manager receives it. */
   readonly onException: (report: { message: string; stack?: unknown; isFatal?: boolean }) => void;
+  /** A URL handed to another app of the phone. */
+  readonly onExternalApp: (url: string) => void;
   /** The back key's default action: the app leaves. */
   readonly onExitApp: () => void;
   /** The navigation questions' lock, answered by RNCWebViewModule. */
