@@ -18,6 +18,12 @@ const hosts = [
   { name: 'android', args: ['--android'], prefix: '[android] ' },
 ] as const;
 
+/** Links of the demo site's links page, and what each hands to another app. */
+const handOvers: readonly [selector: string, url: string][] = [
+  ['a[href^="upi://pay"]', 'upi://pay?pa=velmora@upi&pn=Velmora&am=149.00&cu=INR&tn=Order%207'],
+  ['a[href^="tel:"]', 'tel:+15551234567'],
+];
+
 /** Fails with the missing line when `expected` is not found in `lines` in this order. */
 function expectInOrder(lines: readonly string[], expected: readonly (string | RegExp)[]): void {
   let at = 0;
@@ -71,7 +77,7 @@ describe.each(hosts)('the $name host, end to end', ({ name, args, prefix }) => {
     return ViewerDriver.open(viewerBrowser, line.text.slice(`${prefix}viewer: `.length));
   };
 
-  it('starts against --config-api with --ca, signs in with --account, hands WhatsApp over', async () => {
+  it('starts against --config-api with --ca, signs in with --account, hands links over', async () => {
     const home = site.operator.settings.siteAddress;
     const host = startHost([
       '--config-api',
@@ -120,6 +126,12 @@ describe.each(hosts)('the $name host, end to end', ({ name, args, prefix }) => {
       await probe.box(new URL('/links.html', home).href, 'a[href^="whatsapp://send"]'),
     );
     await host.waitForLine(new RegExp(`^${escape(prefix)}external app: whatsapp://send\\?`));
+    // Payment and the dialler go to other apps too; the page stays.
+    for (const [selector, handedOver] of handOvers) {
+      const before = host.lines.length;
+      await viewer.tap(await probe.box(new URL('/links.html', home).href, selector));
+      await host.waitForLine(`${prefix}external app: ${handedOver}`, { from: before });
+    }
 
     host.signal('SIGTERM');
     await expect(host.exited).resolves.toEqual({ code: 0, signal: null });
