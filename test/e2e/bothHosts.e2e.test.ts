@@ -14,8 +14,20 @@ import { ViewerDriver } from './viewerDriver';
  * under its own prefix.
  */
 const hosts = [
-  { name: 'desktop', args: [] as string[], prefix: '[desktop] ' },
-  { name: 'android', args: ['--android'], prefix: '[android] ' },
+  {
+    name: 'desktop',
+    args: [] as string[],
+    prefix: '[desktop] ',
+    /** The desktop stand-in's code for a cancelled chooser. */
+    cancelledText: 'GoogleSignInError: sign_in_canceled: The user canceled the sign-in flow.',
+  },
+  {
+    name: 'android',
+    args: ['--android'],
+    prefix: '[android] ',
+    /** Google Sign-In's status code on Android (GoogleSignInStatusCodes.SIGN_IN_CANCELLED). */
+    cancelledText: 'GoogleSignInError: 12501: The user canceled the sign-in flow.',
+  },
 ] as const;
 
 /** Links of the demo site's links page, and what each hands to another app. */
@@ -40,7 +52,7 @@ function expectInOrder(lines: readonly string[], expected: readonly (string | Re
   }
 }
 
-describe.each(hosts)('the $name host, end to end', ({ name, args, prefix }) => {
+describe.each(hosts)('the $name host, end to end', ({ name, args, prefix, cancelledText }) => {
   let dir: string;
   let site: E2eOperator;
   let viewerBrowser: Browser;
@@ -197,6 +209,37 @@ describe.each(hosts)('the $name host, end to end', ({ name, args, prefix }) => {
       `${prefix}overlay shown`,
       `${prefix}overlay hidden`,
     ]);
+  }, 120_000);
+
+  it('cancels the sign-in with --cancel-sign-in: a red snack bar, no login request', async () => {
+    const home = site.operator.settings.siteAddress;
+    const logins = site.answered.filter((request) => request.path === '/api/auth/glogin').length;
+    const host = startHost([
+      '--headless',
+      '--cancel-sign-in',
+      '--data-dir',
+      path.join(dir, 'cancel-data'),
+      '--env',
+      path.join(dir, 'no.env'),
+      '--config-api',
+      site.operator.configApiBaseUrl,
+      '--ca',
+      site.operator.caCertPath,
+    ]);
+    const viewer = await openViewer(host);
+    await host.waitForLine(`${prefix}overlay hidden`);
+    const before = host.lines.length;
+    const failed = new RegExp(`^${escape(prefix)}snack bar \\(red\\): Sign-In failed: `);
+    await tapUntil(viewer, await probe.box(home, '#googleLoginSignUpButton'), () =>
+      host.waitForLine(failed, { from: before, timeoutMs: 3000 }),
+    );
+    const { line } = await host.waitForLine(failed, { from: before });
+    expect(line.text).toBe(`${prefix}snack bar (red): Sign-In failed: ${cancelledText}`);
+    expect(site.answered.filter((request) => request.path === '/api/auth/glogin').length).toBe(
+      logins,
+    );
+    host.signal('SIGTERM');
+    await expect(host.exited).resolves.toEqual({ code: 0, signal: null });
   }, 120_000);
 
   it('refuses an unknown option with exit code 2', async () => {
