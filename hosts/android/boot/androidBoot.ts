@@ -10,7 +10,7 @@ import type { ChromiumBrowser } from '../../desktop/webview/chromiumBrowser';
 import { AndroidDevice, describeError, rootTag } from './androidDevice';
 import type { ExpoFetchStandIn, SentRequest } from './expoFetchStandIn';
 import type { FabricUiManager, ShadowNode } from './fabricUiManager';
-import type { GoogleAccountChoice } from './native/googleSignIn';
+import type { GoogleAccountChoice } from './native/googleAccountChoice';
 import type { NativeModules } from './nativeModules';
 import type { AndroidBuild } from './bundleBuild';
 import type { AndroidWebView } from './webview/androidWebView';

@@ -8,7 +8,7 @@ import type { AndroidBuild } from './bundleBuild';
 import { expoModuleClasses } from './expoModulesCore';
 import { ExpoFetchStandIn } from './expoFetchStandIn';
 import { FabricUiManager, type ShadowNode } from './fabricUiManager';
-import type { GoogleAccountChoice } from './native/googleSignIn';
+import type { GoogleAccountChoice } from './native/googleAccountChoice';
 import { NativeModules } from './nativeModules';
 import { ReactNativeRuntime } from './reactNativeRuntime';
 import { AndroidWebViews } from './webview/androidWebViews';

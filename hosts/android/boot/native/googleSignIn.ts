@@ -1,13 +1,5 @@
-import type { IdTokenSigner, StandInAccount } from '../../../desktop/adapters/googleSignInStandIn';
 import type { NativeModuleDefinition } from './nativeModule';
 import { resolvedNull } from './nativeModule';
-
-/** Who answers the account chooser: the test identity provider signs the chosen account's token. */
-export interface GoogleAccountChoice {
-  readonly identityProvider: IdTokenSigner;
-  /** The account chosen at once; null cancels the chooser. */
-  readonly account: StandInAccount | null;
-}
 
 /** GoogleSignInStatusCodes.SIGN_IN_CANCELLED, as ErrorDto reports a cancelled chooser. */
 const signInCancelled = '12501';

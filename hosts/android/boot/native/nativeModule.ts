@@ -6,7 +6,7 @@
 import type { ExpoModuleClasses } from '../expoModulesCore';
 import type { ExpoFetchStandIn } from '../expoFetchStandIn';
 import type { ShouldOverrideUrlLoadingLock } from '../webview/shouldOverrideUrlLoadingLock';
-import type { GoogleAccountChoice } from './googleSignIn';
+import type { GoogleAccountChoice } from './googleAccountChoice';
 
 export type Members = Record<string, unknown>;
 
