@@ -145,6 +145,7 @@ export class AndroidBoot {
     await this.bridgeCalls(view);
     await this.pageNavigation(view, url);
     await this.backKey(view, url);
+    await this.frameCall(view, url);
     if (this.options.googleAccount !== null) await this.signIn(view, url);
     await this.updateCheck(loaded.at);
     this.check();
@@ -209,6 +210,48 @@ export class AndroidBoot {
     );
     if (view.page.url() !== url) throw new BootFailure(`back went to ${view.page.url()}`);
     this.options.print('[boot] back key: goBack, the first page again');
+  }
+
+  /**
+   * The bridge page's embedded frame has `window.ReactNativeWebView` (every frame has), but no
+   * bridge: its forged call to the sign-in is refused and starts nothing. Then back to the site.
+   */
+  private async frameCall(view: AndroidWebView, url: string): Promise<void> {
+    const bridgePage = new URL('bridge.html', url).href;
+    const from = this.loads.length;
+    await this.inPage(view, `location.href = ${JSON.stringify(bridgePage)}; true`);
+    await this.until('bridge.html loaded', () =>
+      this.loads
+        .slice(from)
+        .some((load) => load.type === 'topLoadingFinish' && load.url === bridgePage)
+        ? true
+        : undefined,
+    );
+    const frame = view.page.allFrames().find((candidate) => candidate.parentFrame() !== null);
+    if (frame === undefined) throw new BootFailure('bridge.html has no embedded frame');
+    const linesBefore = this.lines.length;
+    const signIns = this.modules.calls.filter((call) => call.method === 'signIn').length;
+    const seen = await view.page.evaluate(
+      frame,
+      "(function () { var bridge = typeof window.nativeBridge; window.ReactNativeWebView.postMessage(JSON.stringify({ velmora: 'call', secret: 'a-guess', document: 'frame', id: 1, name: 'GoogleSignIn', args: ['signIn'] })); return bridge; })()",
+    );
+    if (seen !== 'undefined')
+      throw new BootFailure(`the embedded frame has a bridge (${String(seen)})`);
+    await this.until("the frame's bridge call refused", () =>
+      this.lines
+        .slice(linesBefore)
+        .find((line) => line.startsWith('⚠️ Refused bridge call "GoogleSignIn"')),
+    );
+    if (this.modules.calls.filter((call) => call.method === 'signIn').length !== signIns)
+      throw new BootFailure("the frame's call started a sign-in");
+    this.options.print('[boot] bridge call from an embedded frame: refused, no sign-in');
+    const back = this.loads.length;
+    this.device.pressBack();
+    await this.until('the first page back after the bridge page', () =>
+      this.loads.slice(back).some((load) => load.type === 'topLoadingFinish' && load.url === url)
+        ? true
+        : undefined,
+    );
   }
 
   /**
