@@ -144,6 +144,17 @@ describe.each(hosts)('the $name host, end to end', ({ name, args, prefix, cancel
       await viewer.tap(await probe.box(new URL('/links.html', home).href, selector));
       await host.waitForLine(`${prefix}external app: ${handedOver}`, { from: before });
     }
+    // Plain http to the site loads the same page over https (the operator serves https only).
+    const linksLoads = (): number =>
+      site.answered.filter((request) => request.path === '/links.html' && request.status === 200)
+        .length;
+    const loadsBefore = linksLoads();
+    const beforeHttp = host.lines.length;
+    await viewer.tap(
+      await probe.box(new URL('/links.html', home).href, 'a[href$="/links.html?via=http"]'),
+    );
+    await host.waitForLine(`${prefix}overlay hidden`, { from: beforeHttp });
+    expect(linksLoads()).toBe(loadsBefore + 1);
 
     host.signal('SIGTERM');
     await expect(host.exited).resolves.toEqual({ code: 0, signal: null });
