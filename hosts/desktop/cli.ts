@@ -66,6 +66,8 @@ export const helpText = `Usage: npm start -- [options]
 
 Runs the Velmora app on the desktop: headless Chromium as its web view, the device viewer as
 its screen. Without --config-api the built-in operator is started on 127.0.0.1 and used.
+"npm start -- --android ..." runs the Android app's production bundle instead, on a stand-in of
+Android's native side with Chromium as its web view, with these same options (see README).
 
 Options:
   --config-api URL          configuration API base URL (http or https) instead of the built-in operator

@@ -1,16 +1,20 @@
 /**
- * Boots the app's production bundle on a recording stand-in of React Native's native side and
- * drives it as a device would: start-up with its real configuration request, the root rendered,
- * the web view's load events, a bridge call, the back key. Every step that does not hold ends
- * the boot with a `BootFailure`.
+ * Boots the app's production bundle on a recording stand-in of React Native's native side, its
+ * web views Chromium pages driven as react-native-webview's Android side drives Android's web
+ * view, and drives it as a user would: start-up with its real configuration request, the site
+ * loaded and shown, a bridge call from the page and a forged one, a navigation the page starts,
+ * the back key, a sign-in, the update check. Every step that does not hold ends the boot with a
+ * `BootFailure`.
  */
-import { expoModuleClasses } from './expoModulesCore';
-import { ExpoFetchStandIn, type SentRequest } from './expoFetchStandIn';
-import { FabricUiManager, type ShadowNode, type ViewCommand } from './fabricUiManager';
-import { NativeModules } from './nativeModules';
-import { ReactNativeRuntime } from './reactNativeRuntime';
-import { SitePage } from './sitePage';
+import type { ChromiumBrowser } from '../../desktop/webview/chromiumBrowser';
+import { AndroidDevice, describeError, rootTag } from './androidDevice';
+import type { ExpoFetchStandIn, SentRequest } from './expoFetchStandIn';
+import type { FabricUiManager, ShadowNode } from './fabricUiManager';
+import type { GoogleAccountChoice } from './native/googleAccountChoice';
+import type { NativeModules } from './nativeModules';
 import type { AndroidBuild } from './bundleBuild';
+import type { AndroidWebView } from './webview/androidWebView';
+import { webViewComponentName, type AndroidWebViews } from './webview/androidWebViews';
 
 export class BootFailure extends Error {}
 
@@ -20,226 +24,178 @@ export interface BootOptions {
   readonly extraCaPem: readonly string[];
   /** Whether the build has self-update (the installer module and the update check). */
   readonly selfUpdate: boolean;
+  /** The browser whose pages are the app's web views. */
+  readonly browser: ChromiumBrowser;
+  /** Who answers Google's account chooser; null skips the sign-in. */
+  readonly googleAccount: GoogleAccountChoice | null;
   /** A line for the boot's output (the app's debug lines and the boot's own). */
   readonly print: (line: string) => void;
   /** A line for standard error. */
   readonly warn: (line: string) => void;
+  /**
+   * The version the operator offers when it is newer than the build's: the boot then waits for
+   * the update dialog. Unknown (an operator of its own) leaves only the version request to see.
+   */
+  readonly offeredVersion?: string;
   /** How long one step may take before the boot gives up. */
   readonly stepLimitMs?: number;
 }
 
-const rootTag = 1;
-/** The web view's native component, as react-native-webview registers it. */
-const webViewName = 'RNCWebView';
 /** How long after the page has loaded the app must stay silent when self-update is off. */
 const quietAfterLoadMs = 5000;
 
 type Condition<T> = () => T | undefined;
 
 export class AndroidBoot {
+  private readonly device: AndroidDevice;
   private readonly fabric: FabricUiManager;
-  private readonly runtime: ReactNativeRuntime;
   private readonly fetch: ExpoFetchStandIn;
   private readonly modules: NativeModules;
+  private readonly webViews: AndroidWebViews;
   private readonly lines: string[] = [];
   private readonly failures: string[] = [];
   private readonly waiters = new Set<() => void>();
   private exited = false;
-  private readonly mountedViews = new Set<number>();
-  private readonly unmodelledSeen = new Set<string>();
+  /** The visible web view's load events, as the bundle received them. */
+  private readonly loads: { type: string; url: string; at: number }[] = [];
 
   constructor(private readonly options: BootOptions) {
-    this.fabric = new FabricUiManager((name) => this.unmodelled(name));
-    this.runtime = new ReactNativeRuntime({
-      fabric: this.fabric,
+    this.device = new AndroidDevice({
+      build: options.build,
+      extraCaPem: options.extraCaPem,
+      installerLinked: options.selfUpdate,
+      browser: options.browser,
+      googleAccount: options.googleAccount,
       onLog: (line, level) => this.log(line, level),
-      onUncaught: (error) => this.fail(`uncaught: ${describe(error)}`),
-    });
-    this.fetch = new ExpoFetchStandIn(
-      expoModuleClasses.SharedObject,
-      (bytes) => this.runtime.bytes(bytes),
-      options.extraCaPem,
-    );
-    this.fetch.onRequest(() => this.changed());
-    const manifest = options.build.manifest;
-    this.modules = new NativeModules(
-      {
-        manifest,
-        installerLinked: options.selfUpdate,
-        versionName: typeof manifest.version === 'string' ? manifest.version : '1.0.0',
-        fetch: this.fetch,
-        onException: (report) =>
-          this.fail(
-            `${report.isFatal === false ? 'exception' : 'fatal exception'}: ${report.message}`,
-          ),
-        onUnmodelled: (name) => this.unmodelled(name),
-        onExitApp: () => {
-          this.exited = true;
-          this.changed();
-        },
+      onFailure: (message) => this.fail(message),
+      onExitApp: () => {
+        this.exited = true;
+        this.changed();
       },
-      expoModuleClasses,
-    );
-    this.runtime.install(this.modules);
-    this.fabric.onCommit(() => {
-      this.nativeViewsMounted();
+    });
+    ({
+      fabric: this.fabric,
+      fetch: this.fetch,
+      modules: this.modules,
+      webViews: this.webViews,
+    } = this.device);
+    this.fetch.onRequest(() => this.changed());
+    this.fabric.onCommit(() => this.changed());
+    this.fabric.onCommand(() => this.changed());
+    this.fabric.onEvent((node, type, payload) => {
+      if (node.props.testID !== 'app-web-view' || !type.startsWith('topLoading')) return;
+      this.loads.push({ type, url: String(payload.url), at: performance.now() });
       this.changed();
     });
-    this.fabric.onCommand(() => this.changed());
   }
 
   /** Runs every step; resolves when all held, rejects with the first that did not. */
   async run(): Promise<void> {
     const onRejection = (reason: unknown): void =>
-      this.fail(`unhandled rejection: ${describe(reason)}`);
+      this.fail(`unhandled rejection: ${describeError(reason)}`);
     process.on('unhandledRejection', onRejection);
     try {
       await this.steps();
     } finally {
       process.off('unhandledRejection', onRejection);
-      this.runtime.stop();
+      await this.device.stop();
     }
   }
 
   private async steps(): Promise<void> {
-    const { bundle } = this.options.build;
-    this.runtime.callIn(() => this.runtime.run(bundle.code, bundle.file));
+    if (!this.device.start()) throw new BootFailure('the bundle registered no AppRegistry');
     this.check();
 
-    // What Android does once the bundle has loaded: start the surface of the registered root.
-    const registry = this.runtime.context.RN$SurfaceRegistry as
-      { renderSurface?: (appKey: string, props: Record<string, unknown>) => void } | undefined;
-    const appRegistry = this.runtime.context.RN$AppRegistry as
-      { runApplication: (appKey: string, parameters: Record<string, unknown>) => void } | undefined;
-    if (appRegistry === undefined) throw new BootFailure('the bundle registered no AppRegistry');
-    this.runtime.callIn(() => {
-      if (registry?.renderSurface !== undefined) {
-        registry.renderSurface('main', { rootTag, initialProps: {}, fabric: true });
-      } else {
-        appRegistry.runApplication('main', { rootTag, initialProps: {}, fabric: true });
-      }
-    });
-    this.check();
-
-    const webView = await this.until(
+    const webViewNode = await this.until(
       'the web view and the splash overlay in one committed tree',
       () => {
         const views = this.fabric.views(rootTag);
         const view = views.find(
-          (node) => node.viewName === webViewName && node.props.testID === 'app-web-view',
+          (node) => node.viewName === webViewComponentName && node.props.testID === 'app-web-view',
         );
-        const overlay = views.find((node) => node.props.testID === 'splash-overlay');
-        return view !== undefined && overlay !== undefined ? view : undefined;
+        return view !== undefined && this.overlayShown() ? view : undefined;
       },
     );
-    const url = sourceUrl(webView);
+    const url = sourceUrl(webViewNode);
     if (url === undefined) throw new BootFailure('the web view has no address in its native props');
     this.options.print(`[boot] web view: ${url}`);
-
-    // The page loads: the overlay goes, and 300 ms after the load the listener scripts follow.
     const firstInjection = this.fabric.commands.length;
-    this.dispatch('topLoadingStart', {
-      url,
-      loading: true,
-      canGoBack: false,
-      canGoForward: false,
-      title: '',
-    });
-    await this.until('the splash overlay shown at load start', () =>
-      this.overlayShown() ? true : undefined,
+    const loaded = await this.until('the site loaded in the web view', () =>
+      this.loads.find((load) => load.type === 'topLoadingFinish' && load.url === url),
     );
-    const page = new SitePage(url);
-    // As RNCWebView evaluates it when the page starts.
-    page.run(
-      `(function() {\n${String(this.webView().props.injectedJavaScriptBeforeContentLoaded ?? '')};\n})();`,
-    );
-    const loadedAt = performance.now();
-    this.dispatch('topLoadingFinish', {
-      url,
-      loading: false,
-      canGoBack: false,
-      canGoForward: false,
-      title: 'Velmora',
-    });
     await this.until('the splash overlay hidden at load stop', () =>
       this.overlayShown() ? undefined : true,
     );
     this.options.print('[boot] overlay hidden');
     const listeners = await this.until('the listener scripts injected after the load', () => {
-      const injected = this.injections(firstInjection);
+      const injected = this.fabric.commands
+        .slice(firstInjection)
+        .filter((command) => command.command === 'injectJavaScript' && command.at >= loaded.at);
       return injected.length >= 2 ? injected : undefined;
     });
-    const delay = Math.round(listeners[0].at - loadedAt);
+    const delay = Math.round(listeners[0]!.at - loaded.at);
     this.options.print(
       `[boot] listener scripts injected: ${listeners.length} scripts, ${delay} ms after the load`,
     );
     if (delay < 280)
       throw new BootFailure(`the listener scripts came ${delay} ms after the load, not 300`);
 
-    await this.bridgeCalls(page, url);
-    await this.backKey(url);
-    await this.updateCheck(loadedAt);
+    const view = await this.webViews.view('app-web-view');
+    if (view === undefined) throw new BootFailure('the web view has no page');
+    await this.bridgeCalls(view);
+    await this.pageNavigation(view, url);
+    await this.backKey(view, url);
+    await this.frameCall(view, url);
+    if (this.options.googleAccount !== null) await this.signIn(view, url);
+    await this.updateCheck(loaded.at);
     this.check();
   }
 
   /** A call from the site's page reaches its handler and is answered; a forged one is refused. */
-  private async bridgeCalls(page: SitePage, url: string): Promise<void> {
-    const before = page.posted.length;
-    const answer = page.callHandler('ConsoleLog', 'boot');
-    const posted = page.posted[before];
-    if (posted === undefined)
-      throw new BootFailure('the bridge shim posted nothing for callHandler');
-    this.deliverMessage(posted, url);
-    const replies = this.fabric.commands.length;
-    await this.until('the answer to the bridge call', () => {
-      const reply = this.fabric.commands
-        .slice(replies)
-        .find((command) => command.command === 'injectJavaScript');
-      if (reply === undefined) return undefined;
-      page.run(String(reply.args[0]));
-      return true;
-    });
-    await answer;
+  private async bridgeCalls(view: AndroidWebView): Promise<void> {
+    const answer = await this.inPage(
+      view,
+      "window.nativeBridge.callHandler('ConsoleLog', 'boot').then(function () { return 'answered'; })",
+    );
+    if (answer !== 'answered') throw new BootFailure(`the bridge call gave ${String(answer)}`);
     this.options.print('[boot] bridge call with the secret: answered');
 
-    const forged = JSON.parse(posted) as Record<string, unknown>;
-    forged.secret = 'not-the-secret';
-    forged.id = Number(forged.id) + 1000;
     const linesBefore = this.lines.length;
-    this.deliverMessage(JSON.stringify(forged), url);
+    await this.inPage(
+      view,
+      "window.ReactNativeWebView.postMessage(JSON.stringify({ velmora: 'call', secret: 'not-the-secret', document: 'forged', id: 1, name: 'ConsoleLog', args: ['forged'] }))",
+    );
     await this.until('the forged bridge call refused', () =>
       this.lines.slice(linesBefore).some((line) => line.startsWith('⚠️ Refused bridge call'))
         ? true
         : undefined,
     );
-    const answered = this.fabric.commands
-      .slice(replies + 1)
-      .some((command) => String(command.args[0]).includes(`, ${String(forged.id)}, `));
-    if (answered) throw new BootFailure('the forged bridge call was answered');
     this.options.print('[boot] bridge call without the secret: refused');
   }
 
-  /** With a page behind the current one, the hardware back key goes back in the web view. */
-  private async backKey(url: string): Promise<void> {
+  /** A navigation that the page starts is put to the app, which lets it load. */
+  private async pageNavigation(view: AndroidWebView, url: string): Promise<void> {
     const next = new URL('links.html', url).href;
-    this.dispatch('topLoadingStart', {
-      url: next,
-      loading: true,
-      canGoBack: true,
-      canGoForward: false,
-      title: '',
-    });
-    this.dispatch('topLoadingFinish', {
-      url: next,
-      loading: false,
-      canGoBack: true,
-      canGoForward: false,
-      title: '',
-    });
-    await this.until('the second page loaded', () => (this.overlayShown() ? undefined : true));
+    const asked = this.answers().length;
+    const from = this.loads.length;
+    await this.inPage(view, `location.href = ${JSON.stringify(next)}; true`);
+    await this.until('links.html loaded', () =>
+      this.loads.slice(from).some((load) => load.type === 'topLoadingFinish' && load.url === next)
+        ? true
+        : undefined,
+    );
+    const answers = this.answers().slice(asked);
+    if (!answers.some((shouldStart) => shouldStart))
+      throw new BootFailure('the page navigation to links.html was not asked about');
+    this.options.print('[boot] page navigation to links.html: asked, allowed, loaded');
+  }
+
+  /** With a page behind the current one, the hardware back key goes back in the web view. */
+  private async backKey(view: AndroidWebView, url: string): Promise<void> {
+    await this.until('the second page shown', () => (this.overlayShown() ? undefined : true));
     const commands = this.fabric.commands.length;
-    const emitter = this.runtime.callable('RCTDeviceEventEmitter');
-    this.runtime.callIn(() => emitter.emit('hardwareBackPress'));
+    const from = this.loads.length;
+    this.device.pressBack();
     await this.until('goBack after the back key', () =>
       this.fabric.commands.slice(commands).some((command) => command.command === 'goBack')
         ? true
@@ -247,17 +203,111 @@ export class AndroidBoot {
     );
     if (this.exited)
       throw new BootFailure('the back key closed the app while the web view had history');
-    this.options.print('[boot] back key: goBack');
+    await this.until('the first page back in the web view', () =>
+      this.loads.slice(from).some((load) => load.type === 'topLoadingFinish' && load.url === url)
+        ? true
+        : undefined,
+    );
+    if (view.page.url() !== url) throw new BootFailure(`back went to ${view.page.url()}`);
+    this.options.print('[boot] back key: goBack, the first page again');
+  }
+
+  /**
+   * The bridge page's embedded frame has `window.ReactNativeWebView` (every frame has), but no
+   * bridge: its forged call to the sign-in is refused and starts nothing. Then back to the site.
+   */
+  private async frameCall(view: AndroidWebView, url: string): Promise<void> {
+    const bridgePage = new URL('bridge.html', url).href;
+    const from = this.loads.length;
+    await this.inPage(view, `location.href = ${JSON.stringify(bridgePage)}; true`);
+    await this.until('bridge.html loaded', () =>
+      this.loads
+        .slice(from)
+        .some((load) => load.type === 'topLoadingFinish' && load.url === bridgePage)
+        ? true
+        : undefined,
+    );
+    const frame = view.page.allFrames().find((candidate) => candidate.parentFrame() !== null);
+    if (frame === undefined) throw new BootFailure('bridge.html has no embedded frame');
+    const linesBefore = this.lines.length;
+    const signIns = this.modules.calls.filter((call) => call.method === 'signIn').length;
+    const seen = await view.page.evaluate(
+      frame,
+      "(function () { var bridge = typeof window.nativeBridge; window.ReactNativeWebView.postMessage(JSON.stringify({ velmora: 'call', secret: 'a-guess', document: 'frame', id: 1, name: 'GoogleSignIn', args: ['signIn'] })); return bridge; })()",
+    );
+    if (seen !== 'undefined')
+      throw new BootFailure(`the embedded frame has a bridge (${String(seen)})`);
+    await this.until("the frame's bridge call refused", () =>
+      this.lines
+        .slice(linesBefore)
+        .find((line) => line.startsWith('⚠️ Refused bridge call "GoogleSignIn"')),
+    );
+    if (this.modules.calls.filter((call) => call.method === 'signIn').length !== signIns)
+      throw new BootFailure("the frame's call started a sign-in");
+    this.options.print('[boot] bridge call from an embedded frame: refused, no sign-in');
+    const back = this.loads.length;
+    this.device.pressBack();
+    await this.until('the first page back after the bridge page', () =>
+      this.loads.slice(back).some((load) => load.type === 'topLoadingFinish' && load.url === url)
+        ? true
+        : undefined,
+    );
+  }
+
+  /**
+   * The page's Google button, taken over by the app's listener script: Google's chooser answers,
+   * the login API exchanges the ID token, and the site loads with its login token.
+   */
+  private async signIn(view: AndroidWebView, url: string): Promise<void> {
+    const shown = await this.until('the first page shown', () =>
+      this.overlayShown() ? undefined : this.loads.at(-1),
+    );
+    // The button is the app's once the listener scripts of this load have run in the page.
+    await this.until('the listener scripts of the first page', () =>
+      this.fabric.commands.filter(
+        (command) => command.command === 'injectJavaScript' && command.at >= shown.at,
+      ).length >= 2
+        ? true
+        : undefined,
+    );
+    await this.inPage(view, 'true');
+    const from = this.loads.length;
+    await view.page.evaluate(
+      view.page.mainFrame,
+      "document.getElementById('googleLoginSignUpButton').click(); true",
+      { userGesture: true },
+    );
+    const tokenLoad = await this.until('the site loaded with its login token', () =>
+      this.loads
+        .slice(from)
+        .find((load) => load.type === 'topLoadingFinish' && hasLoginToken(load.url, url)),
+    );
+    await this.until('the signed-in site shown', () => (this.overlayShown() ? undefined : true));
+    const { origin, pathname } = new URL(tokenLoad.url);
+    this.options.print(
+      `[boot] sign-in: the site loaded with its login token (${origin}${pathname})`,
+    );
   }
 
   /** Self-update checks the version 2 s after the first frame; without it nothing is asked. */
   private async updateCheck(loadedAt: number): Promise<void> {
-    const afterLoad = (request: SentRequest): boolean => request.at >= loadedAt;
+    // The login exchange (a POST) may come between; the version check is a GET.
+    const afterLoad = (request: SentRequest): boolean =>
+      request.at >= loadedAt && request.method === 'GET';
     if (this.options.selfUpdate) {
       const request = await this.until('the version request', () =>
         this.fetch.requests.find(afterLoad),
       );
       this.options.print(`[boot] version request: ${request.method} ${request.url}`);
+      const offered = this.options.offeredVersion;
+      if (offered === undefined) return;
+      const dialog = await this.until(`the update dialog offering ${offered}`, () =>
+        this.fabric.views(rootTag).find((node) => node.props.testID === 'update-dialog'),
+      );
+      const text = this.fabric.texts(dialog);
+      if (!text.includes('Update Available') || !text.includes(offered))
+        throw new BootFailure(`the update dialog does not offer ${offered}: ${text.join(' | ')}`);
+      this.options.print(`[boot] update dialog: Update Available, ${offered}`);
       return;
     }
     const deadline = loadedAt + quietAfterLoadMs;
@@ -271,63 +321,27 @@ export class AndroidBoot {
     this.options.print(`[boot] no version request within ${quietAfterLoadMs / 1000} s of the load`);
   }
 
-  /**
-   * What native views do on their own once mounted: the safe-area provider reports the window's
-   * insets (it shows its children only then).
-   */
-  private nativeViewsMounted(): void {
-    for (const node of this.fabric.views(rootTag)) {
-      if (node.viewName !== 'RNCSafeAreaProvider' || this.mountedViews.has(node.tag)) continue;
-      this.mountedViews.add(node.tag);
-      setImmediate(() =>
-        this.runtime.callIn(() =>
-          this.fabric.dispatchEvent(node, 'topInsetsChange', {
-            insets: { top: 24, right: 0, bottom: 0, left: 0 },
-            frame: { x: 0, y: 0, width: 412, height: 915 },
-          }),
-        ),
-      );
-    }
-  }
-
-  private webView(): ShadowNode {
-    const view = this.fabric.views(rootTag).find((node) => node.viewName === webViewName);
-    if (view === undefined) throw new BootFailure('the web view left the tree');
-    return view;
-  }
-
   private overlayShown(): boolean {
     return this.fabric.views(rootTag).some((node) => node.props.testID === 'splash-overlay');
   }
 
-  private injections(from: number): ViewCommand[] {
-    return this.fabric.commands
-      .slice(from)
-      .filter((command) => command.command === 'injectJavaScript');
+  /** The answers the app gave to the web view's navigation questions, in order. */
+  private answers(): boolean[] {
+    return this.modules.calls
+      .filter(
+        (call) =>
+          call.module === 'RNCWebViewModule' && call.method === 'shouldStartLoadWithLockIdentifier',
+      )
+      .map((call) => call.args[0] === true);
   }
 
-  private dispatch(type: string, payload: Record<string, unknown>): void {
-    const view = this.webView();
-    this.runtime.callIn(() => this.fabric.dispatchEvent(view, type, payload));
-  }
-
-  /** A message the page posted, as react-native-webview's native side delivers it. */
-  private deliverMessage(data: string, url: string): void {
-    const messaging = this.runtime.callable('RNCWebViewMessagingModule');
-    const messagingModuleName = this.webView().props.messagingModuleName;
-    this.runtime.callIn(() =>
-      messaging.onMessage({
-        nativeEvent: {
-          url,
-          loading: false,
-          title: '',
-          canGoBack: false,
-          canGoForward: false,
-          data,
-        },
-        messagingModuleName,
-      }),
-    );
+  /** Runs `script` in the page's main frame, as a script of the page would. */
+  private async inPage(view: AndroidWebView, script: string): Promise<unknown> {
+    try {
+      return await view.page.evaluate(view.page.mainFrame, script);
+    } catch (error) {
+      throw new BootFailure(`in the page: ${describeError(error)}`);
+    }
   }
 
   private log(line: string, level: number): void {
@@ -335,12 +349,6 @@ export class AndroidBoot {
     if (level >= 2) this.options.warn(`[boot] console.${level >= 3 ? 'error' : 'warn'}: ${line}`);
     else this.options.print(line);
     this.changed();
-  }
-
-  private unmodelled(name: string): void {
-    if (this.unmodelledSeen.has(name)) return;
-    this.unmodelledSeen.add(name);
-    this.options.warn(`[boot] native side: ${name} is not modelled`);
   }
 
   private fail(message: string): void {
@@ -419,10 +427,12 @@ function sourceUrl(view: ShadowNode): string | undefined {
   return undefined;
 }
 
-function describe(error: unknown): string {
-  if (error instanceof Error || (typeof error === 'object' && error !== null && 'stack' in error)) {
-    const { message, stack } = error as { message?: unknown; stack?: unknown };
-    return typeof stack === 'string' && stack !== '' ? stack : String(message);
+/** Whether `url` is the site's address with a login token ("?token="). */
+function hasLoginToken(url: string, siteUrl: string): boolean {
+  try {
+    const parsed = new URL(url);
+    return parsed.origin === new URL(siteUrl).origin && parsed.searchParams.has('token');
+  } catch {
+    return false;
   }
-  return String(error);
 }

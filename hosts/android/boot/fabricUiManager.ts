@@ -23,6 +23,7 @@ export interface ViewCommand {
   readonly at: number;
 }
 
+type EventListener = (node: ShadowNode, type: string, payload: Record<string, unknown>) => void;
 type EventHandler = (instanceHandle: unknown, type: string, payload: unknown) => void;
 
 /** React's event priorities, as the renderer reads them from the UI manager. */
@@ -37,8 +38,10 @@ export class FabricUiManager {
   private readonly commitListeners = new Set<(rootTag: number) => void>();
   readonly commands: ViewCommand[] = [];
   private readonly commandListeners = new Set<(command: ViewCommand) => void>();
+  private readonly eventListeners = new Set<EventListener>();
 
-  constructor(private readonly onUnknownCall: (method: string) => void) {}
+  /** @param onAbsent a member of the binding that this stand-in lacks was reached for */
+  constructor(private readonly onAbsent: (member: string) => void) {}
 
   /** The object installed as `globalThis.nativeFabricUIManager`. */
   binding(): Record<string, unknown> {
@@ -107,8 +110,9 @@ export class FabricUiManager {
     return new Proxy(known, {
       get: (target, name) => {
         if (typeof name !== 'string' || name in target) return target[name as string];
-        this.onUnknownCall(`nativeFabricUIManager.${name}`);
-        return () => undefined;
+        // Undefined, as Fabric's JSI binding answers for a member it does not have.
+        this.onAbsent(`nativeFabricUIManager.${name}`);
+        return undefined;
       },
     });
   }
@@ -126,6 +130,18 @@ export class FabricUiManager {
     return found;
   }
 
+  /** The texts drawn inside `node` (its raw text nodes), in order. */
+  texts(node: ShadowNode): string[] {
+    const found: string[] = [];
+    const walk = (current: ShadowNode): void => {
+      if (current.viewName === 'RCTRawText' && typeof current.props.text === 'string')
+        found.push(current.props.text);
+      for (const child of current.children) walk(child);
+    };
+    walk(node);
+    return found;
+  }
+
   onCommit(listener: (rootTag: number) => void): () => void {
     this.commitListeners.add(listener);
     return () => this.commitListeners.delete(listener);
@@ -136,9 +152,16 @@ export class FabricUiManager {
     return () => this.commandListeners.delete(listener);
   }
 
+  /** Every native event, before React has it. */
+  onEvent(listener: EventListener): () => void {
+    this.eventListeners.add(listener);
+    return () => this.eventListeners.delete(listener);
+  }
+
   /** A native event of `node` ("topLoadingStart", …), delivered as Fabric delivers it. */
   dispatchEvent(node: ShadowNode, type: string, payload: Record<string, unknown>): void {
     if (this.eventHandler === null) throw new Error('React registered no event handler');
+    for (const listener of this.eventListeners) listener(node, type, payload);
     this.eventHandler(node.instanceHandle, type, { target: node.tag, ...payload });
   }
 }

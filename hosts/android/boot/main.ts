@@ -5,7 +5,10 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
+import { publishVersion } from '../../../operator/configApi';
 import { startOperator, type RunningOperator } from '../../../operator/operator';
+import { ChromiumBrowser } from '../../desktop/webview/chromiumBrowser';
+import { verifiedServerCertificate } from '../../desktop/webview/serverCertificate';
 import { AndroidBoot, BootFailure } from './androidBoot';
 import { buildAndroidApp } from './bundleBuild';
 
@@ -67,6 +70,7 @@ async function main(): Promise<number> {
 
   const work = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-boot-'));
   let operator: RunningOperator | null = null;
+  let browser: ChromiumBrowser | null = null;
   try {
     let configApi = values['config-api'];
     if (configApi === undefined) {
@@ -85,7 +89,42 @@ async function main(): Promise<number> {
       VELMORA_CONFIG_API_URL: configApi,
     });
     warn(`[boot] bundle: ${build.bundle.code.length} bytes`);
-    await new AndroidBoot({ build, extraCaPem, selfUpdate, print, warn }).run();
+    // The built-in operator offers a newer version than the build's, so that the boot sees the
+    // whole version check through to the update dialog.
+    let offeredVersion: string | undefined;
+    if (operator !== null && selfUpdate) {
+      offeredVersion = newerVersion(String(build.manifest.version ?? '1.0.0'));
+      publishVersion(operator.settings, offeredVersion);
+    }
+    // Chromium accepts exactly the operator's server certificate, as the desktop host's does.
+    const trusted =
+      operator !== null
+        ? [operator.serverCertPem]
+        : extraCaPem.length > 0
+          ? [await verifiedServerCertificate(configApi, extraCaPem)].filter(
+              (pem): pem is string => pem !== null,
+            )
+          : [];
+    browser = await ChromiumBrowser.launch({ trustedCertificatesPem: trusted, headless: true });
+    // The built-in operator's identity provider answers Google's chooser; another operator's
+    // login API would not trust it, so the sign-in is left out there.
+    const googleAccount =
+      operator === null
+        ? null
+        : {
+            identityProvider: operator.identityProvider,
+            account: { email: 'ada@example.com', name: 'Ada Lovelace' },
+          };
+    await new AndroidBoot({
+      build,
+      extraCaPem,
+      selfUpdate,
+      browser,
+      googleAccount,
+      offeredVersion,
+      print,
+      warn,
+    }).run();
     print('[boot] ok');
     return 0;
   } catch (error) {
@@ -96,9 +135,18 @@ async function main(): Promise<number> {
     );
     return 1;
   } finally {
+    await browser?.close();
     await operator?.close();
     fs.rmSync(work, { recursive: true, force: true });
   }
+}
+
+/** The version after `version`: its last number one higher ("1.0.0" → "1.0.1"). */
+function newerVersion(version: string): string {
+  const parts = version.split('.');
+  const last = Number.parseInt(parts[parts.length - 1] ?? '0', 10);
+  parts[parts.length - 1] = String((Number.isNaN(last) ? 0 : last) + 1);
+  return parts.join('.');
 }
 
 main().then(

@@ -2,7 +2,7 @@ import type { LinkLauncher } from '../../../src/platform/linkLauncher';
 import { writeLine } from '../terminalLine';
 
 /** Schemes that some app on a phone takes: messaging, payment, dialler, mail, store, maps, web. */
-const schemesOtherAppsTake = new Set([
+export const schemesOtherAppsTake = new Set([
   'whatsapp',
   'upi',
   'tel',

@@ -26,7 +26,29 @@ function runWithTsx() {
   child.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));
 }
 
+/** `npm start -- --android`: the Android app's bundle on this machine (compiled by tsx). */
+function runAndroid() {
+  const child = spawn(
+    process.execPath,
+    [
+      '--import',
+      'tsx',
+      path.join(root, 'hosts', 'android', 'run', 'main.ts'),
+      ...process.argv.slice(2),
+    ],
+    { cwd: root, stdio: 'inherit' },
+  );
+  for (const signal of ['SIGINT', 'SIGTERM']) {
+    process.on(signal, () => child.kill(signal));
+  }
+  child.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));
+}
+
 async function main() {
+  if (process.argv.slice(2).includes('--android')) {
+    runAndroid();
+    return;
+  }
   let program;
   try {
     program = await ensureHostBuild((line) => process.stderr.write(`[setup] ${line}\n`));

@@ -1,0 +1,99 @@
+// `npm start -- --android [options]`: the Android app as built, run on this machine. The options
+// are the desktop host's (`npm start -- --help`); so are the exit codes and the way SIGINT and
+// SIGTERM end it.
+import { errorText } from '../../../src/app/appException';
+import { parseCommandLine } from '../../desktop/cli';
+import { prepareDataFolder } from '../../desktop/dataFolder';
+import { ChromiumError, UsageError } from '../../desktop/hostErrors';
+import { defaultMaxStreamedBodyBytes } from '../../desktop/adapters/responseLimits';
+import type { DesktopOptions } from '../../desktop/cli';
+import { startWebViewBrowser } from '../../desktop/webview/webViewBrowser';
+import { runAndroidApp } from './androidRun';
+
+/** How long the clean-up may take before the process ends regardless. */
+const shutdownLimitMs = 4000;
+
+function hostError(line: string): void {
+  process.stderr.write(`[android] ${line}\n`);
+}
+
+const cleanups: Array<() => Promise<void>> = [];
+let ending = false;
+
+async function end(code: number): Promise<void> {
+  if (ending) return;
+  ending = true;
+  setTimeout(() => process.exit(code), shutdownLimitMs).unref();
+  for (const cleanup of cleanups.reverse()) {
+    try {
+      await cleanup();
+    } catch (error) {
+      hostError(`clean-up failed: ${errorText(error)}`);
+    }
+  }
+  process.exit(code);
+}
+
+async function main(argv: readonly string[]): Promise<void> {
+  const commandLine = parseCommandLine(argv.filter((arg) => arg !== '--android'));
+  if (commandLine.kind === 'help') {
+    process.stdout.write(commandLine.text);
+    process.exit(0);
+  }
+  if (commandLine.kind === 'error') {
+    hostError(`${commandLine.message} (see --help)`);
+    process.exit(2);
+  }
+  const unmodelled = notYetModelled(commandLine.options);
+  if (unmodelled.length > 0) {
+    hostError(`not modelled on the Android run yet: ${unmodelled.join(', ')}`);
+    process.exit(2);
+  }
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+    process.on(signal, () => void end(0));
+  }
+  try {
+    const web = await startWebViewBrowser(commandLine.options);
+    prepareDataFolder(commandLine.options.dataDir);
+    await runAndroidApp(
+      commandLine.options,
+      {
+        add: (cleanup) => void cleanups.push(cleanup),
+        first: (cleanup) => void cleanups.push(cleanup),
+      },
+      web,
+    );
+    await end(0);
+  } catch (error) {
+    if (error instanceof UsageError) {
+      hostError(error.message);
+      await end(2);
+      return;
+    }
+    if (error instanceof ChromiumError) {
+      hostError(error.message);
+      await end(1);
+      return;
+    }
+    hostError(`failed: ${errorText(error)}`);
+    await end(1);
+  }
+}
+
+/**
+ * The flags whose native side (the image picker, the installer's download and answer, the
+ * permission dialogs) has no stand-in here yet: refused rather than silently ignored.
+ */
+function notYetModelled(options: DesktopOptions): string[] {
+  const flags: [boolean, string][] = [
+    [options.pick !== null, '--pick'],
+    [options.cancelPick, '--cancel-pick'],
+    [options.acceptUpdate, '--accept-update'],
+    [options.installerRefuses, '--installer-refuses'],
+    [options.denyPermissions, '--deny-permissions'],
+    [options.maxPackageBytes !== defaultMaxStreamedBodyBytes, '--max-package-mib'],
+  ];
+  return flags.filter(([given]) => given).map(([, flag]) => flag);
+}
+
+void main(process.argv.slice(2));

@@ -1,0 +1,285 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { chromium, type Browser } from 'playwright-core';
+import { startE2eOperator, type E2eOperator } from './e2eOperator';
+import { HostProcess } from './hostProcess';
+import { LayoutProbe, type ElementBox } from './layoutProbe';
+import { ViewerDriver } from './viewerDriver';
+
+/**
+ * The flows that both hosts run, from one table: the desktop host (`npm start`) runs the app's
+ * Node build, the Android run (`npm start -- --android`) the Android production bundle on the
+ * stand-in phone with its web view driven as Android's. Both must show the same lines, each
+ * under its own prefix.
+ */
+const hosts = [
+  {
+    name: 'desktop',
+    args: [] as string[],
+    prefix: '[desktop] ',
+    /** The desktop stand-in's code for a cancelled chooser. */
+    cancelledText: 'GoogleSignInError: sign_in_canceled: The user canceled the sign-in flow.',
+  },
+  {
+    name: 'android',
+    args: ['--android'],
+    prefix: '[android] ',
+    /** Google Sign-In's status code on Android (GoogleSignInStatusCodes.SIGN_IN_CANCELLED). */
+    cancelledText: 'GoogleSignInError: 12501: The user canceled the sign-in flow.',
+  },
+] as const;
+
+/** Links of the demo site's links page, and what each hands to another app. */
+const handOvers: readonly [selector: string, url: string][] = [
+  ['a[href^="upi://pay"]', 'upi://pay?pa=velmora@upi&pn=Velmora&am=149.00&cu=INR&tn=Order%207'],
+  ['a[href^="tel:"]', 'tel:+15551234567'],
+];
+
+/** Fails with the missing line when `expected` is not found in `lines` in this order. */
+function expectInOrder(lines: readonly string[], expected: readonly (string | RegExp)[]): void {
+  let at = 0;
+  for (const line of lines) {
+    const want = expected[at];
+    if (want === undefined) break;
+    if (typeof want === 'string' ? line === want : want.test(line)) at++;
+  }
+  if (at < expected.length) {
+    throw new Error(
+      `missing, in order: ${String(expected[at])}\nafter ${String(expected[at - 1])}\n` +
+        `in:\n${lines.join('\n')}`,
+    );
+  }
+}
+
+describe.each(hosts)('the $name host, end to end', ({ name, args, prefix, cancelledText }) => {
+  let dir: string;
+  let site: E2eOperator;
+  let viewerBrowser: Browser;
+  let probe: LayoutProbe;
+  const started: HostProcess[] = [];
+
+  beforeAll(async () => {
+    dir = mkdtempSync(path.join(tmpdir(), `velmora-e2e-${name}-`));
+    [site, viewerBrowser] = await Promise.all([
+      startE2eOperator(path.join(dir, 'operator-data')),
+      chromium.launch({
+        executablePath: process.env.VELMORA_CHROMIUM ?? '/usr/bin/chromium',
+        args: ['--headless', '--disable-gpu', '--disable-quic', '--no-first-run'],
+      }),
+    ]);
+    probe = await LayoutProbe.start(site.operator.serverCertPem);
+  }, 60_000);
+
+  afterAll(async () => {
+    await Promise.all(started.map((host) => host.stop()));
+    await Promise.all([probe?.close(), viewerBrowser?.close(), site?.close()]);
+    rmSync(dir, { recursive: true, force: true });
+  }, 30_000);
+
+  /** The host started as `npm start` starts it; the Android bundle's first build takes a while. */
+  const startHost = (hostArgs: string[]): HostProcess => {
+    const host = new HostProcess([...args, ...hostArgs], { waitMs: 90_000 });
+    started.push(host);
+    return host;
+  };
+
+  const openViewer = async (host: HostProcess): Promise<ViewerDriver> => {
+    const { line } = await host.waitForLine(new RegExp(`^${escape(prefix)}viewer: `));
+    return ViewerDriver.open(viewerBrowser, line.text.slice(`${prefix}viewer: `.length));
+  };
+
+  it('starts against --config-api with --ca, signs in with --account, hands links over', async () => {
+    const home = site.operator.settings.siteAddress;
+    const host = startHost([
+      '--config-api',
+      site.operator.configApiBaseUrl,
+      '--ca',
+      site.operator.caCertPath,
+      '--env',
+      path.join(dir, 'no.env'),
+      '--data-dir',
+      path.join(dir, 'config-api-data'),
+      '--headless',
+      '--account',
+      'ada@example.com,Ada',
+    ]);
+    // The host runs its own test identity provider; the operator's login API is told to trust it.
+    await host.waitForStderr(`${prefix}test identity provider: key set `);
+    const text = host.stderr.join('');
+    const issuer = new RegExp(`^${escape(prefix)}test identity provider: issuer (\\S+)$`, 'm').exec(
+      text,
+    )?.[1];
+    const jwksUrl = new RegExp(
+      `^${escape(prefix)}test identity provider: key set (\\S+)$`,
+      'm',
+    ).exec(text)?.[1];
+    expect(issuer).toBeDefined();
+    site.operator.settings.trustedIdentityProviders.push({ issuer: issuer!, jwksUrl: jwksUrl! });
+
+    const viewer = await openViewer(host);
+    await host.waitForLine(`${prefix}overlay hidden`);
+    const beforeSignIn = host.lines.length;
+    await tapUntil(viewer, await probe.box(home, '#googleLoginSignUpButton'), () =>
+      host.waitForLine(/^🔗 Calling login API: /, { from: beforeSignIn, timeoutMs: 3000 }),
+    );
+    await host.waitForLine(`${prefix}snack bar (green): Login successful! Loading app...`, {
+      from: beforeSignIn,
+    });
+    // The token URL loads: the overlay shows and goes once more.
+    await host.waitForLine(`${prefix}overlay hidden`, { from: beforeSignIn });
+    // The desktop viewer draws the snack bar over the page, which takes no taps meanwhile.
+    await viewer.snackBar.waitFor({ state: 'detached', timeout: 10_000 });
+
+    const beforeLinks = host.lines.length;
+    await viewer.tap(await probe.box(home, 'nav.tabs a[href="/links.html"]'));
+    await host.waitForLine(`${prefix}overlay hidden`, { from: beforeLinks });
+    await viewer.tap(
+      await probe.box(new URL('/links.html', home).href, 'a[href^="whatsapp://send"]'),
+    );
+    await host.waitForLine(new RegExp(`^${escape(prefix)}external app: whatsapp://send\\?`));
+    // Payment and the dialler go to other apps too; the page stays.
+    for (const [selector, handedOver] of handOvers) {
+      const before = host.lines.length;
+      await viewer.tap(await probe.box(new URL('/links.html', home).href, selector));
+      await host.waitForLine(`${prefix}external app: ${handedOver}`, { from: before });
+    }
+    // Plain http to the site loads the same page over https (the operator serves https only).
+    const linksLoads = (): number =>
+      site.answered.filter((request) => request.path === '/links.html' && request.status === 200)
+        .length;
+    const loadsBefore = linksLoads();
+    const beforeHttp = host.lines.length;
+    await viewer.tap(
+      await probe.box(new URL('/links.html', home).href, 'a[href$="/links.html?via=http"]'),
+    );
+    await host.waitForLine(`${prefix}overlay hidden`, { from: beforeHttp });
+    expect(linksLoads()).toBe(loadsBefore + 1);
+
+    host.signal('SIGTERM');
+    await expect(host.exited).resolves.toEqual({ code: 0, signal: null });
+    expectInOrder(host.texts, [
+      new RegExp(`^${escape(prefix)}viewer: http://127\\.0\\.0\\.1:\\d+/\\S+/$`),
+      '✅ No .env file: using built-in build-time values (no environment file needed)',
+      /^🔗 Fetching app config from: https:\/\/127\.0\.0\.1:\d+\/api\/config\/app-config\?brandName=VELMORA$/,
+      '✅ App config loaded successfully',
+      `${prefix}overlay shown`,
+      `${prefix}overlay hidden`,
+      /^🔗 Calling login API: https:\/\/127\.0\.0\.1:\d+\/api\/auth\/glogin$/,
+      '✅ Login API Response Status: 200',
+      `${prefix}snack bar (green): Login successful! Loading app...`,
+      `${prefix}overlay shown`,
+      `${prefix}overlay hidden`,
+      `${prefix}overlay shown`,
+      `${prefix}overlay hidden`,
+      `${prefix}external app: whatsapp://send?phone=15551234567&text=Hello%20Velmora`,
+    ]);
+    // The token URL carries the login token: no line shows it.
+    expect(host.texts.filter((line) => /[?&]token=/.test(line))).toEqual([]);
+    expect(
+      site.answered.some(
+        (request) => request.path === '/api/auth/glogin' && request.status === 200,
+      ),
+    ).toBe(true);
+  }, 180_000);
+
+  it('starts against the built-in operator, signs in with --account, ends cleanly on SIGINT', async () => {
+    const home = site.operator.settings.siteAddress;
+    const host = startHost([
+      '--headless',
+      '--account',
+      'ada@example.com,Ada',
+      '--data-dir',
+      path.join(dir, 'built-in-data'),
+      '--env',
+      path.join(dir, 'no.env'),
+    ]);
+    const viewer = await openViewer(host);
+    await host.waitForLine(`${prefix}overlay hidden`);
+    // The built-in operator's site lies as the e2e operator's does: the probe's boxes hold.
+    const beforeSignIn = host.lines.length;
+    await tapUntil(viewer, await probe.box(home, '#googleLoginSignUpButton'), () =>
+      host.waitForLine(/^🔗 Calling login API: /, { from: beforeSignIn, timeoutMs: 3000 }),
+    );
+    await host.waitForLine(`${prefix}snack bar (green): Login successful! Loading app...`, {
+      from: beforeSignIn,
+    });
+    await host.waitForLine(`${prefix}overlay hidden`, { from: beforeSignIn });
+    const interrupted = Date.now();
+    host.signal('SIGINT');
+    await expect(host.exited).resolves.toEqual({ code: 0, signal: null });
+    expect(Date.now() - interrupted).toBeLessThan(5000);
+    expectInOrder(host.texts, [
+      new RegExp(`^${escape(prefix)}viewer: `),
+      /^🔗 Fetching app config from: https:\/\/127\.0\.0\.1:\d+\/api\/config\/app-config\?brandName=VELMORA$/,
+      '✅ App config loaded successfully',
+      `${prefix}overlay shown`,
+      `${prefix}overlay hidden`,
+      '✅ Login API Response Status: 200',
+      `${prefix}snack bar (green): Login successful! Loading app...`,
+      `${prefix}overlay shown`,
+      `${prefix}overlay hidden`,
+    ]);
+  }, 120_000);
+
+  it('cancels the sign-in with --cancel-sign-in: a red snack bar, no login request', async () => {
+    const home = site.operator.settings.siteAddress;
+    const logins = site.answered.filter((request) => request.path === '/api/auth/glogin').length;
+    const host = startHost([
+      '--headless',
+      '--cancel-sign-in',
+      '--data-dir',
+      path.join(dir, 'cancel-data'),
+      '--env',
+      path.join(dir, 'no.env'),
+      '--config-api',
+      site.operator.configApiBaseUrl,
+      '--ca',
+      site.operator.caCertPath,
+    ]);
+    const viewer = await openViewer(host);
+    await host.waitForLine(`${prefix}overlay hidden`);
+    const before = host.lines.length;
+    const failed = new RegExp(`^${escape(prefix)}snack bar \\(red\\): Sign-In failed: `);
+    await tapUntil(viewer, await probe.box(home, '#googleLoginSignUpButton'), () =>
+      host.waitForLine(failed, { from: before, timeoutMs: 3000 }),
+    );
+    const { line } = await host.waitForLine(failed, { from: before });
+    expect(line.text).toBe(`${prefix}snack bar (red): Sign-In failed: ${cancelledText}`);
+    expect(site.answered.filter((request) => request.path === '/api/auth/glogin').length).toBe(
+      logins,
+    );
+    host.signal('SIGTERM');
+    await expect(host.exited).resolves.toEqual({ code: 0, signal: null });
+  }, 120_000);
+
+  it('refuses an unknown option with exit code 2', async () => {
+    const host = startHost(['--no-such-option']);
+    await expect(host.exited).resolves.toEqual({ code: 2, signal: null });
+    expect(host.stderr.join('')).toContain(`${prefix}`);
+  }, 60_000);
+});
+
+/**
+ * The app takes the Google button over with a script it injects 300 ms after the load, which no
+ * line shows: until then a tap runs the page's own handler. Taps again while `answered` fails.
+ */
+async function tapUntil(
+  viewer: ViewerDriver,
+  box: ElementBox,
+  answered: () => Promise<unknown>,
+): Promise<void> {
+  for (let attempt = 1; ; attempt++) {
+    await viewer.tap(box);
+    try {
+      await answered();
+      return;
+    } catch (error) {
+      if (attempt >= 5) throw error;
+    }
+  }
+}
+
+function escape(text: string): string {
+  return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+}
