@@ -6,6 +6,8 @@ import {
   waitUntil,
   useSiteBrowser,
 } from '../../../test/fixtures/webview/webViewTestBed';
+import { closedPort } from '../../../test/closedPort';
+import { startHttpFixtureServer } from '../../../test/httpFixtureServer';
 import { makeTestPlatform } from '../../../test/testPlatform';
 import { click } from '../../../test/webViewPage';
 import { DesktopLinkLauncher } from '../adapters/desktopLinkLauncher';
@@ -141,6 +143,34 @@ it('starts the off-screen web view beside the visible one, even if the first pag
   await screen.dispose();
   for (const end of hanging) end();
   await waitUntil(() => bed.browser.pages().length === 0);
+}, 60_000);
+
+it('shows a refused page once: no reload, no app scripts in the error page', async () => {
+  const port = await closedPort();
+  const { screen, hostLines, lines } = openScreen(`https://velmora.test:${port}/`, {
+    headlessWebViews: new ChromiumHeadlessWebViews(Promise.reject(new Error('no preload here'))),
+  });
+  const view = await screen.show();
+  await waitUntil(() => hostLines.includes('[desktop] overlay hidden'));
+  // The server is there now; a page that reloaded by itself would reach it.
+  const server = await startHttpFixtureServer(
+    { '/': htmlRoute('<title>up</title>') },
+    { port, tls: bed.servers.certificate },
+  );
+  try {
+    // Chromium's error page retries after about 1 s and again after about 6 s.
+    await new Promise((resolve) => setTimeout(resolve, 3000));
+    expect(server.requests).toEqual([]);
+    expect(lines.filter((line) => line.startsWith('WebView error: '))).toEqual([
+      'WebView error: net::ERR_CONNECTION_REFUSED',
+    ]);
+    expect(lines.filter((line) => line.startsWith('⚠️'))).toEqual([]);
+    expect(hostLines).toEqual(['[desktop] overlay shown', '[desktop] overlay hidden']);
+    expect(await view.evaluateJavascript('location.href')).toBe('chrome-error://chromewebdata/');
+  } finally {
+    await screen.dispose();
+    await server.close();
+  }
 }, 60_000);
 
 // [the site address as configured, the error the web view reports]
