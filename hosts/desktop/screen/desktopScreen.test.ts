@@ -8,22 +8,28 @@ import {
 } from '../../../test/fixtures/webview/webViewTestBed';
 import { closedPort } from '../../../test/closedPort';
 import { startHttpFixtureServer } from '../../../test/httpFixtureServer';
+import { LoadHold } from '../../../test/loadHold';
 import { makeTestPlatform } from '../../../test/testPlatform';
 import { click } from '../../../test/webViewPage';
 import { DesktopLinkLauncher } from '../adapters/desktopLinkLauncher';
 import { ChromiumHeadlessWebViews } from '../webview/headlessPreload';
 import { DesktopScreen } from './desktopScreen';
 
+// Pages whose load the test holds open, so that each load shows and hides the overlay.
+const loadHold = new LoadHold();
+const heldImage = LoadHold.imageTag('/held.svg');
+
 const bed = useSiteBrowser((servers) => {
+  servers.https.route('/held.svg', (_req, res) => loadHold.answer(res));
   servers.https.route(
     '/',
     htmlRoute(
       `<title>home</title><a id="next" href="/next">next</a>
        <a id="chat" href="whatsapp://send?text=hi">chat</a><a id="blank" href="about:blank">blank</a>
-       <input type="file" id="upload">`,
+       <input type="file" id="upload">${heldImage}`,
     ),
   );
-  servers.https.route('/next', htmlRoute('<title>next</title><p>next page</p>'));
+  servers.https.route('/next', htmlRoute(`<title>next</title><p>next page</p>${heldImage}`));
   // An http link inside a frame of the https site: the port is the https server's, so that the
   // upgraded address is served.
   servers.https.route('/framed/', htmlRoute(`<title>framed</title><iframe src="/inner"></iframe>`));
@@ -37,6 +43,13 @@ const bed = useSiteBrowser((servers) => {
 });
 
 afterAll(() => AppConfigService.resetForTests());
+
+// Every screen a test opened goes with it, so that a failed test leaves nothing to the next.
+const openScreens: DesktopScreen[] = [];
+afterEach(async () => {
+  await Promise.all(openScreens.splice(0).map((screen) => screen.dispose()));
+  loadHold.releaseAll();
+});
 
 function openScreen(
   appHost = bed.servers.siteUrl('/'),
@@ -56,6 +69,7 @@ function openScreen(
     browser: bed.browser,
     print: (line) => hostLines.push(line),
   });
+  openScreens.push(screen);
   return { screen, hostLines, lines };
 }
 
@@ -85,12 +99,17 @@ it('shows the site behind the overlay, walks the history back and then ends', as
   await waitUntil(() => lines.some((line) => line.startsWith('Error launching URL: ')));
   expect(lines).toContain('Error launching URL: Error: No application found to handle about:blank');
 
+  loadHold.hold();
   await click(view.page, '#next');
+  await waitUntil(() => count(hostLines, '[desktop] overlay shown') === 2);
+  await loadHold.release();
   await waitUntil(() => count(hostLines, '[desktop] overlay hidden') === 2);
   expect(await view.evaluateJavascript('document.title')).toBe('next');
-  expect(count(hostLines, '[desktop] overlay shown')).toBe(2);
 
+  loadHold.hold();
   await screen.pressBack();
+  await waitUntil(() => count(hostLines, '[desktop] overlay shown') === 3);
+  await loadHold.release();
   await waitUntil(() => count(hostLines, '[desktop] overlay hidden') === 3);
   expect(await view.evaluateJavascript('document.title')).toBe('home');
 
@@ -111,7 +130,10 @@ it('upgrades an http link inside a frame: the main frame loads its https address
   const view = await screen.show();
   await waitUntil(() => count(hostLines, '[desktop] overlay hidden') === 1);
   const frame = view.page.allFrames().find((candidate) => candidate.url().endsWith('/inner'))!;
+  loadHold.hold();
   await click(view.page, '#plain', frame);
+  await waitUntil(() => count(hostLines, '[desktop] overlay shown') === 2);
+  await loadHold.release();
   await waitUntil(() => count(hostLines, '[desktop] overlay hidden') === 2);
   expect(await view.evaluateJavascript('location.href')).toBe(
     bed.servers.siteUrl('/next?upgraded'),
