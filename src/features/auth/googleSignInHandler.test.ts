@@ -4,6 +4,7 @@ import type { HttpFixtureServer } from '../../../test/httpFixtureServer';
 import type { ObservedWebView } from '../../../test/observedWebView';
 import { SiteWithLoginApi } from '../../../test/siteWithLoginApi';
 import { TestScreenContext } from '../../../test/testScreenContext';
+import { deferred } from '../../app/deferred';
 import { isJsonObject } from '../../platform/json';
 import {
   installPlatform,
@@ -67,6 +68,8 @@ let webViewData: JsonObject | null;
 let baseUrl: string;
 /** Holds the page's "WebViewData" message back, as a slow page would. */
 let pageDataLateByMs = 0;
+/** Resolves when the screen's handler has kept the page data it was sent last. */
+let pageDataKept = deferred();
 
 beforeAll(async () => {
   installPlatform(platform);
@@ -89,6 +92,7 @@ beforeAll(async () => {
     const parsed: unknown = typeof args[0] === 'string' ? JSON.parse(args[0]) : null;
     const store = () => {
       if (isJsonObject(parsed)) webViewData = parsed;
+      pageDataKept.resolve();
     };
     if (pageDataLateByMs > 0) setTimeout(store, pageDataLateByMs);
     else store();
@@ -108,6 +112,7 @@ beforeEach(async () => {
   clockReadings = 0;
   webViewData = null;
   pageDataLateByMs = 0;
+  pageDataKept = deferred();
   context = new TestScreenContext();
   googleSignIn.answer = async () => ada;
   googleSignIn.scopeHints.length = 0;
@@ -450,7 +455,8 @@ describe('the page data sent with the login request', () => {
     pageDataLateByMs = 400;
     await signIn();
     expect(sentBody()).toMatchObject({ userAgent: 'Earlier-Agent', visitorId: 'v-earlier' });
-    await new Promise((resolve) => setTimeout(resolve, 500));
+    // The late data does come, and is kept for the next sign-in.
+    await pageDataKept.promise;
     expect(webViewData).toMatchObject({ visitorId: 'v-new' });
   });
 
