@@ -141,7 +141,11 @@ async function appDownload(server: Server, dataDir: string): Promise<AppRun> {
   installPlatform(platform);
   const client = new HttpClient(platform.http);
   const service = new VersionCheckService(client, platform);
-  await client.get(server.warmUpUrl);
+  // The warm-up goes the download's own way (a streamed body written to a file), small.
+  await fs.mkdir(dataDir, { recursive: true });
+  const warmUpFile = path.join(dataDir, 'warm-up.bin');
+  await client.download(server.warmUpUrl, warmUpFile);
+  await fs.rm(warmUpFile);
 
   const before = process.memoryUsage.rss();
   let peak = before;
