@@ -5,10 +5,12 @@
 // over the desktop adapters) and with curl, in turns, from the same server. The server lives in
 // its own process so that this process's memory is the download's alone.
 //
-// Goals: the app's throughput at least 0.85 of curl's (the ratio), and the host's resident memory
-// growing by less than 32 MiB while the app downloads (the package is streamed to disk). Node's
-// own https client reading the same package and dropping it is measured beside them: the ceiling
-// of any download through Node's TLS in this process, in time and in memory, disk aside.
+// Goals: the app's throughput at least 0.85 of curl's (the ratio), and the resident memory of the
+// app's download growing by no more than 2 MiB over the floor: Node's own https client reading
+// the same package and dropping it, the least any download through Node's TLS costs, disk aside.
+// Each download runs in a fresh process of its own after one small warm-up request through the
+// same client: a client's first use costs memory once (undici's about 27 MiB), which a phone's
+// start-up requests have paid before any update. Medians over the rounds are compared.
 import { spawn, spawnSync } from 'node:child_process';
 import { createReadStream, createWriteStream, promises as fs, statSync } from 'node:fs';
 import https from 'node:https';
@@ -20,9 +22,13 @@ import { createInterface } from 'node:readline';
 import { Zip, ZipPassThrough } from 'fflate';
 
 const packageBytes = 200 * 1024 * 1024;
-const rounds = 3;
+const rounds = Math.max(5, Number(process.env.DOWNLOAD_ROUNDS ?? 5));
+/** How far the app's memory growth may exceed the floor's. */
+const memoryGoalOverFloorMib = 2;
 const mib = 1024 * 1024;
 const packagePath = '/apk/VELMORA9.9.9.apk';
+/** A small answer of the same server, for each client's warm-up request. */
+const warmUpPath = '/warm-up';
 
 /** Writes a stored (uncompressed) ZIP of about `size` bytes: random code and a manifest. */
 async function makePackage(file: string, size: number): Promise<void> {
@@ -56,6 +62,10 @@ async function serve(dir: string): Promise<void> {
   const ca = makeTestCa('Velmora Bench CA');
   const { certPem, keyPem } = issueServerCertificate(ca);
   const server = https.createServer({ cert: certPem, key: keyPem }, (req, res) => {
+    if (req.url === warmUpPath) {
+      res.writeHead(200, { 'Content-Type': 'text/plain' }).end('ok');
+      return;
+    }
     if (req.url !== packagePath) {
       res.writeHead(404).end();
       return;
@@ -77,6 +87,7 @@ async function serve(dir: string): Promise<void> {
 
 interface Server {
   readonly url: string;
+  readonly warmUpUrl: string;
   readonly size: number;
   readonly caFile: string;
   readonly caPem: string;
@@ -94,6 +105,7 @@ async function startServer(dir: string): Promise<Server> {
   await fs.writeFile(caFile, caPem);
   return {
     url: `https://127.0.0.1:${port}${packagePath}`,
+    warmUpUrl: `https://127.0.0.1:${port}${warmUpPath}`,
     size,
     caFile,
     caPem,
@@ -127,7 +139,13 @@ async function appDownload(server: Server, dataDir: string): Promise<AppRun> {
     permissions: new PermissionsStandIn(),
   });
   installPlatform(platform);
-  const service = new VersionCheckService(new HttpClient(platform.http), platform);
+  const client = new HttpClient(platform.http);
+  const service = new VersionCheckService(client, platform);
+  // The warm-up goes the download's own way (a streamed body written to a file), small.
+  await fs.mkdir(dataDir, { recursive: true });
+  const warmUpFile = path.join(dataDir, 'warm-up.bin');
+  await client.download(server.warmUpUrl, warmUpFile);
+  await fs.rm(warmUpFile);
 
   const before = process.memoryUsage.rss();
   let peak = before;
@@ -157,32 +175,71 @@ interface ReadOnlyRun {
   readonly peakRssGrowth: number;
 }
 
+function httpsGet(url: string, ca: string, onData: (chunk: Buffer) => void): Promise<void> {
+  return new Promise<void>((resolve, reject) => {
+    https
+      .get(url, { ca, agent: false }, (res) => {
+        res.on('data', onData);
+        res.on('end', resolve);
+        res.on('error', reject);
+      })
+      .on('error', reject);
+  });
+}
+
 /** Node's own https client reading the body and dropping it (see the goals above). */
-function nodeReadOnly(server: Server): Promise<ReadOnlyRun> {
+async function nodeReadOnly(server: Server): Promise<ReadOnlyRun> {
+  await httpsGet(server.warmUpUrl, server.caPem, () => undefined);
   const before = process.memoryUsage.rss();
   let peak = before;
   const sampler = setInterval(() => {
     peak = Math.max(peak, process.memoryUsage.rss());
   }, 5);
-  return new Promise<ReadOnlyRun>((resolve, reject) => {
+  try {
+    let bytes = 0;
     const started = process.hrtime.bigint();
-    https
-      .get(server.url, { ca: server.caPem, agent: false }, (res) => {
-        let bytes = 0;
-        res.on('data', (chunk: Buffer) => (bytes += chunk.length));
-        res.on('end', () => {
-          if (bytes !== server.size) {
-            reject(new Error(`Node read ${bytes} of ${server.size}`));
-            return;
-          }
-          const seconds = Number(process.hrtime.bigint() - started) / 1e9;
-          peak = Math.max(peak, process.memoryUsage.rss());
-          resolve({ seconds, peakRssGrowth: peak - before });
-        });
-        res.on('error', reject);
-      })
-      .on('error', reject);
-  }).finally(() => clearInterval(sampler));
+    await httpsGet(server.url, server.caPem, (chunk) => (bytes += chunk.length));
+    const seconds = Number(process.hrtime.bigint() - started) / 1e9;
+    if (bytes !== server.size) throw new Error(`Node read ${bytes} of ${server.size}`);
+    peak = Math.max(peak, process.memoryUsage.rss());
+    return { seconds, peakRssGrowth: peak - before };
+  } finally {
+    clearInterval(sampler);
+  }
+}
+
+type Variant = 'app' | 'node-read-only';
+
+/** Runs one download of `variant` in a fresh process of its own; resolves with its figures. */
+async function inFreshProcess(
+  variant: Variant,
+  server: Server,
+  dataDir: string,
+): Promise<{ seconds: number; peakRssGrowth: number }> {
+  const tsx = path.join(__dirname, '..', 'node_modules', 'tsx', 'dist', 'cli.mjs');
+  const described = JSON.stringify({ ...server, stop: undefined });
+  const child = spawn(
+    process.execPath,
+    [tsx, __filename, '--variant', variant, described, dataDir],
+    { stdio: ['ignore', 'pipe', 'inherit'] },
+  );
+  let output = '';
+  child.stdout!.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  const [code] = (await once(child, 'exit')) as [number | null];
+  if (code !== 0) throw new Error(`the ${variant} download failed (exit code ${code})`);
+  return JSON.parse(output.trim().split('\n').at(-1)!) as {
+    seconds: number;
+    peakRssGrowth: number;
+  };
+}
+
+/** The child of `inFreshProcess`: one download, its figures as one JSON line. */
+async function runVariant(variant: Variant, described: string, dataDir: string): Promise<void> {
+  const server = { ...(JSON.parse(described) as Server), stop: () => undefined };
+  const run = variant === 'app' ? await appDownload(server, dataDir) : await nodeReadOnly(server);
+  process.stdout.write(
+    JSON.stringify({ seconds: run.seconds, peakRssGrowth: run.peakRssGrowth }) + '\n',
+  );
 }
 
 function curlAvailable(): boolean {
@@ -218,35 +275,41 @@ async function main(): Promise<void> {
   try {
     const withCurl = curlAvailable();
     const appDir = path.join(dir, 'app');
-    const appRuns: AppRun[] = [];
+    const appRuns: { seconds: number; peakRssGrowth: number }[] = [];
     const curlRuns: number[] = [];
-    const readOnlyRuns: ReadOnlyRun[] = [];
+    const readOnlyRuns: { seconds: number; peakRssGrowth: number }[] = [];
     for (let round = 0; round < rounds; round++) {
-      readOnlyRuns.push(await nodeReadOnly(server));
+      readOnlyRuns.push(await inFreshProcess('node-read-only', server, dir));
       if (withCurl) curlRuns.push(await curlDownload(server, path.join(dir, 'curl.apk')));
-      appRuns.push(await appDownload(server, appDir));
+      appRuns.push(await inFreshProcess('app', server, appDir));
     }
     const sizeMib = server.size / mib;
     const appSeconds = median(appRuns.map((run) => run.seconds));
     const appThroughput = sizeMib / appSeconds;
-    const peakGrowth = Math.max(...appRuns.map((run) => run.peakRssGrowth)) / mib;
+    const appGrowth = median(appRuns.map((run) => run.peakRssGrowth)) / mib;
+    const readOnlySeconds = median(readOnlyRuns.map((run) => run.seconds));
+    const readOnlyGrowth = median(readOnlyRuns.map((run) => run.peakRssGrowth)) / mib;
+    const memoryGoal = readOnlyGrowth + memoryGoalOverFloorMib;
     const say = (key: string, value: string | number): void =>
       void process.stdout.write(`${key}: ${value}\n`);
+    const all = (values: number[]): string => values.map((value) => value.toFixed(1)).join(' ');
     say('package_bytes', server.size);
     say('rounds', rounds);
     say('app_seconds_median', appSeconds.toFixed(3));
     say('app_throughput_mib_s', appThroughput.toFixed(1));
-    const readOnlySeconds = median(readOnlyRuns.map((run) => run.seconds));
     say('node_tls_read_only_throughput_mib_s', (sizeMib / readOnlySeconds).toFixed(1));
-    const readOnlyGrowth = Math.max(...readOnlyRuns.map((run) => run.peakRssGrowth)) / mib;
     say('node_tls_read_only_peak_rss_growth_mib', readOnlyGrowth.toFixed(1));
-    say('app_peak_rss_growth_mib', peakGrowth.toFixed(1));
-    // The kernel's own peak of the whole run, against the memory before the first download: an
-    // upper bound that no sampling gap can hide a spike from.
-    const maxRss = process.resourceUsage().maxRSS * 1024;
-    say('host_max_rss_growth_bound_mib', ((maxRss - appRuns[0]!.rssBefore) / mib).toFixed(1));
-    say('app_peak_rss_growth_goal_mib', '< 32');
-    say('app_peak_rss_growth_ok', String(peakGrowth < 32));
+    say(
+      'node_tls_read_only_peak_rss_growth_mib_all',
+      all(readOnlyRuns.map((run) => run.peakRssGrowth / mib)),
+    );
+    say('app_peak_rss_growth_mib', appGrowth.toFixed(1));
+    say('app_peak_rss_growth_mib_all', all(appRuns.map((run) => run.peakRssGrowth / mib)));
+    say(
+      'app_peak_rss_growth_goal_mib',
+      `<= ${memoryGoal.toFixed(1)} (floor + ${memoryGoalOverFloorMib})`,
+    );
+    say('app_peak_rss_growth_ok', String(appGrowth <= memoryGoal));
     if (withCurl) {
       const curlSeconds = median(curlRuns);
       const curlThroughput = sizeMib / curlSeconds;
@@ -266,6 +329,13 @@ async function main(): Promise<void> {
 
 if (process.argv[2] === '--serve') {
   void serve(process.argv[3]!);
+} else if (process.argv[2] === '--variant') {
+  runVariant(process.argv[3] as Variant, process.argv[4]!, process.argv[5]!).catch(
+    (error: unknown) => {
+      process.stderr.write(`${(error as Error)?.stack ?? String(error)}\n`);
+      process.exit(1);
+    },
+  );
 } else {
   main().catch((error: unknown) => {
     process.stderr.write(`${(error as Error)?.stack ?? String(error)}\n`);

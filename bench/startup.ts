@@ -9,7 +9,7 @@
 // page once it has loaded: its time ends at the first byte printed. Rounds alternate between the
 // two after one warm-up run of each; medians are compared.
 //
-// Goal: ratio (host ÷ bare Chromium) at most 1.5. Also printed: the host process's peak resident
+// Goal: ratio (host ÷ bare Chromium) at most 1.3. Also printed: the host process's peak resident
 // memory (VmHWM of the Node process, Chromium's own processes not included).
 //
 // Memory: the web view's Chromium beside bare Chromium showing the same page, each measured as
@@ -21,7 +21,7 @@
 // it runs no screencast (`npm run bench -- navigate` prints the figure with a viewer attached).
 // Bare Chromium (same switches, a fresh profile, the phone's emulation on its page) is started
 // anew for each round, loads the site and is read `bareSettleMs` after its load event.
-// Goal: memory_ratio (host ÷ bare Chromium, PSS) at most 1.5.
+// Goal: memory_ratio (host ÷ bare Chromium, PSS) at most 1.1.
 import { spawn, spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
@@ -208,9 +208,9 @@ async function main(): Promise<void> {
         ['bare_chromium_pss_mib_all', bareMemory.map((memory) => mibOf(memory.pss)).join(' ')],
         ['bare_chromium_pss_mib_by_process', byKind(bareMemory)],
         ['bare_chromium_rss_sum_mib', mibOf(median(bareMemory.map((memory) => memory.rss)))],
-        ['goal_memory_ratio_max', '1.5'],
+        ['goal_memory_ratio_max', '1.1'],
         ['memory_ratio', (hostPss / barePss).toFixed(2)],
-        ['goal_ratio_max', '1.5'],
+        ['goal_ratio_max', '1.3'],
         ['ratio', (host / bare).toFixed(2)],
       ];
       for (const [key, value] of lines) process.stdout.write(`${key}: ${value}\n`);

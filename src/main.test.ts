@@ -19,11 +19,11 @@ const fallbackLine =
 const loadedLine = '✅ Environment variables loaded from .env';
 const warningLine = '⚠️ Google Client ID not set. Set GOOGLE_WEB_CLIENT_ID in .env.';
 
-function configBody(gaClientId?: string): unknown {
+function configBody(gaClientId?: string, appHost = 'https://site.example.com'): unknown {
   return {
     status: { statusCode: '0' },
     result: {
-      appHost: 'https://site.example.com',
+      appHost,
       gLoginHost: 'login.example.com',
       apkStorageUrl: 'https://files.example.com/apk',
       ...(gaClientId === undefined ? {} : { gaClientId }),
@@ -176,6 +176,27 @@ describe('startApp', () => {
       'ui.runApp',
     ]);
   });
+
+  // [the configured site address, the warning expected (null for none)]
+  it.each<[string, string | null]>([
+    ['https://site.example.com', null],
+    ['HTTPS://Site.Example.com/shop', null],
+    [
+      'http://site.example.com',
+      "⚠️ The site's address is not https (http://site.example.com/): native sign-in and the file picker answer only the site's https pages",
+    ],
+  ])(
+    'with the site at %s: a warning at start-up only when it is not https',
+    async (appHost, line) => {
+      serveConfig(server, 200, configBody('client', appHost));
+      const h = harness();
+      await startApp(h.platform);
+      const warnings = h.events.filter((event) => event.startsWith('log: ⚠️'));
+      expect(warnings).toEqual(line === null ? [] : [`log: ${line}`]);
+      // Start-up goes on: the site is shown all the same.
+      expect(h.apps).toHaveLength(1);
+    },
+  );
 
   it('ends start-up when the configuration cannot be loaded', async () => {
     serveConfig(server, 404, { error: 'Unknown brand' });

@@ -8,6 +8,7 @@ import {
   type Platform,
   type SystemUi,
 } from './platform';
+import { warnIfSiteIsNotHttps } from './features/webview/plainSiteWarning';
 import { AppConfigService } from './services/appConfigService';
 import { AppConstants } from './utils/constants';
 import { EnvConfig } from './utils/envConfig';
@@ -73,6 +74,7 @@ export async function startApp(platform: Platform): Promise<void> {
     debugPrint(`❌ Failed to load config: ${errorText(error)}`);
     throw error;
   }
+  warnIfSiteIsNotHttps();
 
   await platform.googleSignIn.initialize(chooseGoogleClientId());
   await firebaseReady;

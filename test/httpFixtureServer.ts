@@ -22,6 +22,8 @@ export type RouteHandler = (
 export interface HttpFixtureServerOptions {
   /** Serve https with this certificate and key (PEM). */
   readonly tls?: { readonly certPem: string; readonly keyPem: string };
+  /** Listen on this port (e.g. one that refused connections until now); an ephemeral one without. */
+  readonly port?: number;
 }
 
 export interface HttpFixtureServer {
@@ -87,7 +89,7 @@ export async function startHttpFixtureServer(
     sockets.add(socket);
     socket.on('close', () => sockets.delete(socket));
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  await new Promise<void>((resolve) => server.listen(options.port ?? 0, '127.0.0.1', resolve));
   const port = (server.address() as net.AddressInfo).port;
   const origin = `${options.tls ? 'https' : 'http'}://127.0.0.1:${port}`;
 

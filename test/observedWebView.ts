@@ -1,4 +1,5 @@
 import type { ChromiumBrowser } from '../hosts/desktop/webview/chromiumBrowser';
+import { loadFailure } from '../hosts/desktop/webview/urlSchemes';
 import { ChromiumWebView } from '../hosts/desktop/webview/chromiumWebView';
 import type { DevToolsSession } from '../hosts/desktop/webview/devToolsSession';
 import { deferred, type Deferred } from '../src/app/deferred';
@@ -69,6 +70,8 @@ export class ObservedWebView implements WebViewController {
   fileChoosers = 0;
   /** Where the callbacks' record stood when the app's last load was asked for. */
   private lastLoadFrom = 0;
+  /** Resolves once the app's last load has started (the view sends it on its next turn). */
+  private appLoadStarted: Promise<void> = Promise.resolve();
   private readonly flushes = new Map<string, Deferred>();
   private nextFlush = 1;
 
@@ -130,9 +133,11 @@ export class ObservedWebView implements WebViewController {
   /**
    * Resolves once every page event and console entry reported so far has been recorded: the
    * reports arrive on the page's session in order. The mark goes to whichever document the main
-   * frame holds when Chromium runs it (during a main-frame load, the next one).
+   * frame holds when Chromium runs it (during a main-frame load, the next one); it waits for the
+   * app's last load to have started, so that what ran before that load is in.
    */
   async flush(): Promise<void> {
+    await this.appLoadStarted;
     const id = String(this.nextFlush++);
     const arrived = deferred();
     this.flushes.set(id, arrived);
@@ -164,6 +169,18 @@ export class ObservedWebView implements WebViewController {
   async loadUrl(url: string): Promise<void> {
     this.loads.push(url);
     this.lastLoadFrom = this.callbacks.events.length;
+    const session = this.session;
+    const mainFrame = this.view.page.targetId;
+    // A URL the view cannot load never becomes a navigation.
+    if (loadFailure(url) === null)
+      this.appLoadStarted = new Promise((resolve) => {
+        const started = (event: { frameId: string }): void => {
+          if (event.frameId !== mainFrame) return;
+          session.off('Page.frameStartedNavigating', started);
+          resolve();
+        };
+        session.on('Page.frameStartedNavigating', started);
+      });
     await this.view.loadUrl(url);
   }
 

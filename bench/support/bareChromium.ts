@@ -72,6 +72,21 @@ export class BarePage {
     );
   }
 
+  /**
+   * Holds every document request at the DevTools Fetch request stage and lets it go on at once:
+   * the least that holding navigations for a policy costs, whatever the policy answers.
+   */
+  async holdDocumentRequests(): Promise<void> {
+    this.session.on('Fetch.requestPaused', (event) => {
+      void this.session
+        .send('Fetch.continueRequest', { requestId: event.requestId })
+        .catch(() => undefined);
+    });
+    await this.session.send('Fetch.enable', {
+      patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }],
+    });
+  }
+
   async load(url: string): Promise<void> {
     const loaded = this.nextLoadStop();
     const { errorText } = await this.session.send('Page.navigate', { url });

@@ -1,8 +1,14 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, BrowserContext } from 'playwright-core';
+import { ChromiumBrowser } from '../../hosts/desktop/webview/chromiumBrowser';
+import { deferred } from '../../src/app/deferred';
+import type { JsonValue } from '../../src/platform/json';
 import { launchTestChromium } from '../../test/launchTestChromium';
+import { ObservedWebView } from '../../test/observedWebView';
+import { waitUntil } from '../../test/fixtures/webview/webViewTestBed';
+import { click } from '../../test/webViewPage';
 import { AppConfig, AppConfigService } from '../../src/services/appConfigService';
 import { decideNavigation } from '../../src/features/webview/navigationPolicy';
 import { fileInputScript, googleButtonScript } from '../../src/features/webview/pageScripts';
@@ -10,20 +16,13 @@ import { httpsRequest } from '../../test/httpsRequest';
 import { startOperator, type RunningOperator } from '../operator';
 import { siteResources, sitePagesDir } from './siteRoutes';
 
-// The demo site as the app meets it: served by the real operator on app.velmora.test, in real
-// Chromium, with the app's own page scripts and navigation policy run against its pages.
-
-const recordingBridge = `
-  window.__calls = [];
-  window.nativeBridge = {
-    callHandler: function () {
-      window.__calls.push(Array.prototype.slice.call(arguments));
-      return Promise.resolve();
-    },
-  };`;
+// The demo site as the app meets it: served by the real operator on app.velmora.test, in the
+// shipped web view, with the app's own page scripts and navigation policy run against its
+// pages; and, for what the site does outside the app, in a browser of the test's own.
 
 let dataDir: string;
 let operator: RunningOperator;
+let webViewBrowser: ChromiumBrowser;
 let browser: Browser;
 let context: BrowserContext;
 let site: string;
@@ -32,6 +31,9 @@ beforeAll(async () => {
   dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-site-'));
   operator = await startOperator({ dataDir, log: () => {} });
   site = operator.settings.siteAddress.replace(/\/$/, '');
+  webViewBrowser = await ChromiumBrowser.launch({
+    trustedCertificatesPem: [operator.serverCertPem],
+  });
   browser = await launchTestChromium([
     '--host-resolver-rules=MAP velmora.test 127.0.0.1, MAP *.velmora.test 127.0.0.1',
     `--ignore-certificate-errors-spki-list=${operator.serverSpkiSha256}`,
@@ -40,21 +42,57 @@ beforeAll(async () => {
 }, 30000);
 
 afterAll(async () => {
+  await webViewBrowser?.close();
   await browser?.close();
   await operator?.close();
   AppConfigService.resetForTests();
   if (dataDir) fs.rmSync(dataDir, { recursive: true, force: true });
 });
 
-async function open(pathAndQuery: string, bridge = true): Promise<Page> {
-  const page = await context.newPage();
-  if (bridge) await page.addInitScript(recordingBridge);
-  await page.goto(site + pathAndQuery);
-  return page;
+/** A page of the site in the shipped web view, whose handlers record the calls that reach them. */
+interface AppPage {
+  readonly view: ObservedWebView;
+  evaluate(expression: string): Promise<unknown>;
+  click(selector: string): Promise<void>;
+  /** Resolves once `expression` is true in the page. */
+  waitFor(expression: string): Promise<void>;
+  /** The handler calls that reached the app so far, each as [name, ...args]. */
+  calls(): Promise<JsonValue[][]>;
+  close(): Promise<void>;
 }
 
-const calls = (page: Page) =>
-  page.evaluate(() => (window as unknown as { __calls: unknown[][] }).__calls);
+async function open(pathAndQuery: string): Promise<AppPage> {
+  const view = await ObservedWebView.open(webViewBrowser, site + pathAndQuery);
+  for (const name of ['GoogleSignIn', 'FilePickerChannel']) {
+    view.addJavaScriptHandler(name, () => undefined);
+  }
+  const evaluate = (expression: string) => view.evaluate(expression);
+  return {
+    view,
+    evaluate,
+    click: (selector) => click(view.view.page, selector),
+    waitFor: (expression) => waitUntil(async () => (await evaluate(expression)) === true),
+    calls: async () => {
+      // The calls arrive in the order the page made them: a marker call made after them
+      // comes back once they all have.
+      const reached = deferred();
+      view.view.addJavaScriptHandler('Drained', () => {
+        reached.resolve();
+        return undefined;
+      });
+      await evaluate(`window.nativeBridge.callHandler('Drained')`);
+      await reached.promise;
+      return view.bridgeCalls.map((call) => [call.name, ...call.args]);
+    },
+    close: () => view.close(),
+  };
+}
+
+const text = (selector: string) =>
+  `document.querySelector(${JSON.stringify(selector)})?.textContent ?? null`;
+const attribute = (selector: string, name: string) =>
+  `document.querySelector(${JSON.stringify(selector)})?.getAttribute(${JSON.stringify(name)}) ?? null`;
+const exists = (selector: string) => `document.querySelector(${JSON.stringify(selector)}) !== null`;
 
 describe('serving', () => {
   const get = (pathAndQuery: string, method = 'GET') =>
@@ -134,28 +172,34 @@ describe('every page', () => {
     ['/pay.html', 'Velmora · Payment'],
   ];
 
+  /** What every page shows, read in the page: title, header, chip, events card and tab bar. */
+  const pageFacts = `(() => ({
+    title: document.title,
+    brand: document.querySelector('header.top .brand').textContent,
+    chip: document.querySelector('#bridgeChip').textContent,
+    eventLists: document.querySelectorAll('main #eventsCard #pageEvents').length,
+    bar: [...document.querySelectorAll('nav.tabs a')].map((link) => [
+      link.getAttribute('href'),
+      link.textContent,
+      link.getAttribute('aria-current'),
+    ]),
+  }))()`;
+
   it.each(served)(
     '%s has its title, the header, the page events card and the tab bar marking it',
     async (urlPath, title) => {
-      for (const bridge of [true, false]) {
-        const page = await open(urlPath, bridge);
-        expect(await page.title()).toBe(title);
-        expect(await page.textContent('header.top .brand')).toBe('VELMORA');
-        expect(await page.textContent('#bridgeChip')).toBe(bridge ? 'in the app' : 'in a browser');
-        expect(await page.$$eval('main #eventsCard #pageEvents', (lists) => lists.length)).toBe(1);
-        const bar = await page.$$eval('nav.tabs a', (links) =>
-          links.map((link) => [
-            link.getAttribute('href'),
-            link.textContent,
-            link.getAttribute('aria-current'),
-          ]),
-        );
-        // As the browser matches the address shown: "/index.html" marks no tab.
-        expect(bar).toEqual(
-          tabs.map(([href, label]) => [href, label, href === urlPath ? 'page' : null]),
-        );
-        await page.close();
-      }
+      const appPage = await open(urlPath);
+      const inApp = await appPage.evaluate(pageFacts);
+      await appPage.close();
+      const browserPage = await context.newPage();
+      await browserPage.goto(site + urlPath);
+      const inBrowser = await browserPage.evaluate(pageFacts);
+      await browserPage.close();
+      // As the browser matches the address shown: "/index.html" marks no tab.
+      const bar = tabs.map(([href, label]) => [href, label, href === urlPath ? 'page' : null]);
+      const facts = { title, brand: 'VELMORA', eventLists: 1, bar };
+      expect(inApp).toEqual({ ...facts, chip: 'in the app' });
+      expect(inBrowser).toEqual({ ...facts, chip: 'in a browser' });
     },
   );
 
@@ -175,47 +219,46 @@ describe('every page', () => {
 describe('home page', () => {
   it('keeps the identifiers the app collects', async () => {
     const page = await open('/?fbclid=click42');
-    const stored = await page.evaluate(() => ({
+    const stored = (await page.evaluate(`({
       fbp: localStorage.getItem('_fbp'),
       fbc: localStorage.getItem('_fbc'),
       cookie: document.cookie,
-    }));
+    })`)) as { fbp: string; fbc: string; cookie: string };
     expect(stored.fbp).toMatch(/^fb\.1\.\d+\.\d{10}$/);
     expect(stored.fbc).toMatch(/^fb\.1\.\d+\.click42$/);
     expect(stored.cookie).toMatch(/(^|; )visitorId=[0-9a-f-]{36}(;|$)/);
     await page.close();
   });
 
-  it('runs its own button handler in a browser, and only the native call once the app took over', async () => {
+  it('runs its own button handler until the app took over, then only the native call', async () => {
     const page = await open('/');
     await page.click('#googleLoginSignUpButton');
-    expect(await page.getAttribute('#pageHandlerRuns', 'data-count')).toBe('1');
+    expect(await page.evaluate(attribute('#pageHandlerRuns', 'data-count'))).toBe('1');
 
-    await page.reload();
+    await page.view.goto(site + '/');
     await page.evaluate(googleButtonScript);
     await page.click('#googleLoginSignUpButton');
-    expect(await calls(page)).toEqual([['GoogleSignIn', 'signIn']]);
-    expect(await page.getAttribute('#pageHandlerRuns', 'data-count')).toBe('0');
+    expect(await page.calls()).toEqual([['GoogleSignIn', 'signIn']]);
+    expect(await page.evaluate(attribute('#pageHandlerRuns', 'data-count'))).toBe('0');
     await page.close();
   });
 
   it('shows each page event with its detail', async () => {
     const page = await open('/');
-    await page.evaluate(() => {
-      const fire = (type: string, detail: unknown) =>
-        window.dispatchEvent(new CustomEvent(type, { detail }));
+    await page.evaluate(`(() => {
+      const fire = (type, detail) => window.dispatchEvent(new CustomEvent(type, { detail }));
       fire('googleSignInSuccess', { email: 'ada@example.com' });
       fire('googleSignInError', { error: 'Exception: cancelled' });
       fire('apiLoginSuccess', { token: 'abc' });
       fire('apiLoginError', { error: 'Exception: 401' });
-    });
-    const shown = await page.$$eval('#pageEvents li', (items) =>
-      items.map((item) => [
+    })()`);
+    const shown = await page.evaluate(
+      `[...document.querySelectorAll('#pageEvents li')].map((item) => [
         item.getAttribute('data-event'),
         item.querySelector('pre')?.textContent,
-      ]),
+      ])`,
     );
-    expect(await page.$('#pageEventsNone')).toBeNull();
+    expect(await page.evaluate(exists('#pageEventsNone'))).toBe(false);
     expect(shown).toEqual([
       ['apiLoginError', JSON.stringify({ error: 'Exception: 401' }, null, 2)],
       ['apiLoginSuccess', JSON.stringify({ token: 'abc' }, null, 2)],
@@ -245,18 +288,18 @@ describe('"?token=" login', () => {
   it('asks the site who the token belongs to and shows them signed in', async () => {
     const token = await loginToken();
     const page = await open(`/?token=${encodeURIComponent(token)}`);
-    await page.waitForSelector('[data-session="signedIn"]');
-    expect(await page.textContent('#signedInName')).toBe('Ada Lovelace');
-    expect(await page.textContent('#signedInEmail')).toBe('ada@example.com');
+    await page.waitFor(exists('[data-session="signedIn"]'));
+    expect(await page.evaluate(text('#signedInName'))).toBe('Ada Lovelace');
+    expect(await page.evaluate(text('#signedInEmail'))).toBe('ada@example.com');
     // Other pages of the site keep the sign-in.
-    await page.goto(site + '/');
-    await page.waitForSelector('[data-session="signedIn"]');
+    await page.view.goto(site + '/');
+    await page.waitFor(exists('[data-session="signedIn"]'));
     await page.close();
   });
 
   it('shows an unknown token as not accepted', async () => {
     const page = await open('/?token=not-a-token');
-    await page.waitForSelector('[data-session="rejected"]');
+    await page.waitFor(exists('[data-session="rejected"]'));
     await page.close();
   });
 });
@@ -265,24 +308,24 @@ describe('button pages', () => {
   it('adds the button late, and the injected script still routes it', async () => {
     const page = await open('/late-button.html');
     await page.evaluate(googleButtonScript);
-    expect(await page.$('#googleLoginSignUpButton')).toBeNull();
-    await page.waitForSelector('#googleLoginSignUpButton');
+    expect(await page.evaluate(exists('#googleLoginSignUpButton'))).toBe(false);
+    await page.waitFor(exists('#googleLoginSignUpButton'));
     await page.click('#googleLoginSignUpButton');
-    expect(await calls(page)).toEqual([['GoogleSignIn', 'signIn']]);
+    expect(await page.calls()).toEqual([['GoogleSignIn', 'signIn']]);
     await page.close();
   });
 
   it('replaces the button, and every replacement stays routed', async () => {
     const page = await open('/replace-button.html');
     await page.evaluate(googleButtonScript);
-    await page.waitForFunction(() =>
-      document.getElementById('renders')?.textContent?.startsWith('Rendered 2'),
+    await page.waitFor(
+      `document.getElementById('renders')?.textContent?.startsWith('Rendered 2') === true`,
     );
     await page.click('#fromMarkup');
     await page.click('#googleLoginSignUpButton');
     await page.click('#newElement');
     await page.click('#googleLoginSignUpButton');
-    expect(await calls(page)).toEqual([
+    expect(await page.calls()).toEqual([
       ['GoogleSignIn', 'signIn'],
       ['GoogleSignIn', 'signIn'],
     ]);
@@ -293,17 +336,15 @@ describe('button pages', () => {
 describe('uploads page', () => {
   it('routes every kind of file field to the native picker, without a chooser', async () => {
     const page = await open('/uploads.html');
-    let choosers = 0;
-    page.on('filechooser', () => choosers++);
-    await page.waitForSelector('#gallery1');
+    await page.waitFor(exists('#gallery1'));
     await page.evaluate(fileInputScript);
     await page.click('#photo');
     await page.click('label[for="cover"]');
     await page.click('#receiptButton');
     await page.click('#gallery1');
-    await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(resolve)));
-    expect(choosers).toBe(0);
-    expect(await calls(page)).toEqual(Array(4).fill(['FilePickerChannel', 'openPicker']));
+    await page.evaluate('new Promise((resolve) => requestAnimationFrame(() => resolve(null)))');
+    expect(page.view.fileChoosers).toBe(0);
+    expect(await page.calls()).toEqual(Array(4).fill(['FilePickerChannel', 'openPicker']));
     await page.close();
   });
 });
@@ -318,12 +359,12 @@ describe('links page', () => {
       }),
     );
     const page = await open('/links.html');
-    const groups = await page.$$eval('#linkGroups section', (sections) =>
-      sections.map((section) => ({
+    const groups = (await page.evaluate(
+      `[...document.querySelectorAll('#linkGroups section')].map((section) => ({
         title: section.querySelector('h2')?.textContent ?? '',
         hrefs: Array.from(section.querySelectorAll('a')).map((a) => a.getAttribute('href') ?? ''),
-      })),
-    );
+      }))`,
+    )) as { title: string; hrefs: string[] }[];
     const expected: Record<string, string> = {
       'Stays in the app': 'allow none',
       'Reloads the page shown': 'cancel reload',

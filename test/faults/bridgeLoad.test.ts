@@ -1,6 +1,7 @@
 import v8 from 'node:v8';
 import vm from 'node:vm';
 import type { DevToolsSession } from '../../hosts/desktop/webview/devToolsSession';
+import { deferred } from '../../src/app/deferred';
 import { elementCenter, tap, tapAt } from '../webViewPage';
 import { waitUntil } from '../fixtures/webview/webViewTestBed';
 import { callsScript, type BridgeCall, type CallResult } from './bridgeCalls';
@@ -61,7 +62,22 @@ async function clickListeners(
   };
 }
 
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+/**
+ * Resolves once every bridge call that the page sent so far has reached its handler: the calls
+ * arrive in the order the page made them, and a marker call made after them comes back.
+ */
+async function bridgeDrained(): Promise<void> {
+  const reached = deferred();
+  screen.view.addJavaScriptHandler('BridgeDrained', () => {
+    reached.resolve();
+    return undefined;
+  });
+  await screen.view.page.evaluate(
+    screen.view.page.mainFrame,
+    `window.nativeBridge.callHandler('BridgeDrained')`,
+  );
+  await reached.promise;
+}
 
 function signInsEnded(): Promise<void> {
   return waitUntil(
@@ -122,7 +138,7 @@ describe('the page bridge under load', () => {
       return results.filter((result) => result.outcome !== 'ok').length + (1000 - results.length);
     });
 
-    await sleep(500);
+    await bridgeDrained();
     const after = await heaps();
     report('1,000 calls', before, after);
     expect(after.node - before.node).toBeLessThan(64);
@@ -139,12 +155,12 @@ describe('the page bridge under load', () => {
         await tapAt(screen.view.page, center.x, center.y);
       }
       await waitUntil(() => screen.googleSignIn.calls - signIns >= 50);
-      await sleep(300);
+      // A second listener would have made its call in the same click as the last one.
+      await bridgeDrained();
       await signInsEnded();
       expect(await clickListeners('#googleLoginSignUpButton')).toEqual({ bubble: 1, capture: 0 });
       return Math.abs(screen.googleSignIn.calls - signIns - 50);
     });
-    await sleep(500);
     const after = await heaps();
     report('50 taps', before, after);
     expect(after.node - before.node).toBeLessThan(64);
@@ -170,7 +186,10 @@ describe('the page bridge under load', () => {
         await tap(page, '#photo');
         await tap(page, '#document');
       }
-      await sleep(300);
+      await waitUntil(
+        () => screen.googleSignIn.calls - signIns >= 10 && screen.filePicker.calls - picks >= 20,
+      );
+      await bridgeDrained();
       await signInsEnded();
       expect(await clickListeners('#googleLoginSignUpButton')).toEqual({ bubble: 1, capture: 0 });
       expect(await clickListeners(null)).toEqual({ bubble: 0, capture: 1 });

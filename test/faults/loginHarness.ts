@@ -185,12 +185,17 @@ export class LoginHarness {
 
     const lines = screen.lines.slice(fromLine);
     const snacks = screen.context.snackBars.slice(fromSnack);
-    const tokenLoads = screen.servers.https.requests
-      .slice(fromRequest)
-      .filter((request) => request.url.includes('token='));
+    const tokenRequests = () =>
+      screen.servers.https.requests
+        .slice(fromRequest)
+        .filter((request) => request.url.includes('token='));
+    let tokenLoads = tokenRequests();
     expect(lines[0]).toBe(`🔗 Calling login API: ${url}`);
 
     if (outcome.kind === 'loggedIn') {
+      // The view sends the app's load on its next turn: the token page's request follows.
+      await waitUntil(() => tokenRequests().length > 0);
+      tokenLoads = tokenRequests();
       expect(lines.filter((line) => /^(❌|⚠️)/u.test(line))).toEqual([]);
       expect(lines).toContain('✅ Login API Response Status: 200');
       expect(snacks).toEqual<SnackBar[]>([

@@ -6,22 +6,30 @@ import {
   waitUntil,
   useSiteBrowser,
 } from '../../../test/fixtures/webview/webViewTestBed';
+import { closedPort } from '../../../test/closedPort';
+import { startHttpFixtureServer } from '../../../test/httpFixtureServer';
+import { LoadHold } from '../../../test/loadHold';
 import { makeTestPlatform } from '../../../test/testPlatform';
 import { click } from '../../../test/webViewPage';
 import { DesktopLinkLauncher } from '../adapters/desktopLinkLauncher';
 import { ChromiumHeadlessWebViews } from '../webview/headlessPreload';
 import { DesktopScreen } from './desktopScreen';
 
+// Pages whose load the test holds open, so that each load shows and hides the overlay.
+const loadHold = new LoadHold();
+const heldImage = LoadHold.imageTag('/held.svg');
+
 const bed = useSiteBrowser((servers) => {
+  servers.https.route('/held.svg', (_req, res) => loadHold.answer(res));
   servers.https.route(
     '/',
     htmlRoute(
       `<title>home</title><a id="next" href="/next">next</a>
        <a id="chat" href="whatsapp://send?text=hi">chat</a><a id="blank" href="about:blank">blank</a>
-       <input type="file" id="upload">`,
+       <input type="file" id="upload">${heldImage}`,
     ),
   );
-  servers.https.route('/next', htmlRoute('<title>next</title><p>next page</p>'));
+  servers.https.route('/next', htmlRoute(`<title>next</title><p>next page</p>${heldImage}`));
   // An http link inside a frame of the https site: the port is the https server's, so that the
   // upgraded address is served.
   servers.https.route('/framed/', htmlRoute(`<title>framed</title><iframe src="/inner"></iframe>`));
@@ -35,6 +43,13 @@ const bed = useSiteBrowser((servers) => {
 });
 
 afterAll(() => AppConfigService.resetForTests());
+
+// Every screen a test opened goes with it, so that a failed test leaves nothing to the next.
+const openScreens: DesktopScreen[] = [];
+afterEach(async () => {
+  await Promise.all(openScreens.splice(0).map((screen) => screen.dispose()));
+  loadHold.releaseAll();
+});
 
 function openScreen(
   appHost = bed.servers.siteUrl('/'),
@@ -54,6 +69,7 @@ function openScreen(
     browser: bed.browser,
     print: (line) => hostLines.push(line),
   });
+  openScreens.push(screen);
   return { screen, hostLines, lines };
 }
 
@@ -83,12 +99,17 @@ it('shows the site behind the overlay, walks the history back and then ends', as
   await waitUntil(() => lines.some((line) => line.startsWith('Error launching URL: ')));
   expect(lines).toContain('Error launching URL: Error: No application found to handle about:blank');
 
+  loadHold.hold();
   await click(view.page, '#next');
+  await waitUntil(() => count(hostLines, '[desktop] overlay shown') === 2);
+  await loadHold.release();
   await waitUntil(() => count(hostLines, '[desktop] overlay hidden') === 2);
   expect(await view.evaluateJavascript('document.title')).toBe('next');
-  expect(count(hostLines, '[desktop] overlay shown')).toBe(2);
 
+  loadHold.hold();
   await screen.pressBack();
+  await waitUntil(() => count(hostLines, '[desktop] overlay shown') === 3);
+  await loadHold.release();
   await waitUntil(() => count(hostLines, '[desktop] overlay hidden') === 3);
   expect(await view.evaluateJavascript('document.title')).toBe('home');
 
@@ -109,7 +130,10 @@ it('upgrades an http link inside a frame: the main frame loads its https address
   const view = await screen.show();
   await waitUntil(() => count(hostLines, '[desktop] overlay hidden') === 1);
   const frame = view.page.allFrames().find((candidate) => candidate.url().endsWith('/inner'))!;
+  loadHold.hold();
   await click(view.page, '#plain', frame);
+  await waitUntil(() => count(hostLines, '[desktop] overlay shown') === 2);
+  await loadHold.release();
   await waitUntil(() => count(hostLines, '[desktop] overlay hidden') === 2);
   expect(await view.evaluateJavascript('location.href')).toBe(
     bed.servers.siteUrl('/next?upgraded'),
@@ -141,6 +165,34 @@ it('starts the off-screen web view beside the visible one, even if the first pag
   await screen.dispose();
   for (const end of hanging) end();
   await waitUntil(() => bed.browser.pages().length === 0);
+}, 60_000);
+
+it('shows a refused page once: no reload, no app scripts in the error page', async () => {
+  const port = await closedPort();
+  const { screen, hostLines, lines } = openScreen(`https://velmora.test:${port}/`, {
+    headlessWebViews: new ChromiumHeadlessWebViews(Promise.reject(new Error('no preload here'))),
+  });
+  const view = await screen.show();
+  await waitUntil(() => hostLines.includes('[desktop] overlay hidden'));
+  // The server is there now; a page that reloaded by itself would reach it.
+  const server = await startHttpFixtureServer(
+    { '/': htmlRoute('<title>up</title>') },
+    { port, tls: bed.servers.certificate },
+  );
+  try {
+    // Chromium's error page retries after about 1 s and again after about 6 s.
+    await new Promise((resolve) => setTimeout(resolve, 3000));
+    expect(server.requests).toEqual([]);
+    expect(lines.filter((line) => line.startsWith('WebView error: '))).toEqual([
+      'WebView error: net::ERR_CONNECTION_REFUSED',
+    ]);
+    expect(lines.filter((line) => line.startsWith('⚠️'))).toEqual([]);
+    expect(hostLines).toEqual(['[desktop] overlay shown', '[desktop] overlay hidden']);
+    expect(await view.evaluateJavascript('location.href')).toBe('chrome-error://chromewebdata/');
+  } finally {
+    await screen.dispose();
+    await server.close();
+  }
 }, 60_000);
 
 // [the site address as configured, the error the web view reports]

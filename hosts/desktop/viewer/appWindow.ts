@@ -68,7 +68,9 @@ export class AppWindow {
         '--disable-component-update',
         '--class=Velmora',
         // Chromium refuses to run as root with its sandbox (as for the web view's Chromium).
-        ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
+        // Without one it shows a bar about an unsupported switch across the viewer, unless
+        // told it runs for tests: this window is the host's own, not the web view.
+        ...(process.getuid?.() === 0 ? ['--no-sandbox', '--test-type'] : []),
       ],
       { stdio: 'ignore' },
     );

@@ -33,6 +33,7 @@ describe('chromiumLaunchArgs', () => {
     });
     expect(args).toEqual([
       ...quietChromiumSwitches,
+      '--disable-auto-reload',
       '--host-resolver-rules=MAP velmora.test 127.0.0.1,MAP *.velmora.test 127.0.0.1,' +
         'MAP foreign.example 127.0.0.1,MAP *.pay.example 127.0.0.1',
       '--ignore-certificate-errors-spki-list=a+b/c=,d=',

@@ -122,6 +122,9 @@ export function chromiumLaunchArgs(options: ChromiumLaunchArgsOptions = {}): str
   }
   const args = [
     ...quietChromiumSwitches,
+    // A failed page stays failed, as in Android's web view: Chromium's error page would reload
+    // itself (and report the error again) until the server answers.
+    '--disable-auto-reload',
     `--host-resolver-rules=${[...new Set(hosts)].map((host) => `MAP ${host} 127.0.0.1`).join(',')}`,
   ];
   const hashes = options.trustedSpkiHashes ?? [];

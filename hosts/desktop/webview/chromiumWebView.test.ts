@@ -315,7 +315,7 @@ describe('load events and history', () => {
     await view.close();
   });
 
-  it('resolve loadUrl once the navigation started, not when the page loaded', async () => {
+  it('resolve loadUrl once the load is asked for, not when the page loaded', async () => {
     const requested = deferred<() => void>();
     bed.servers.https.route('/slow', (_req, res) => {
       requested.resolve(() =>

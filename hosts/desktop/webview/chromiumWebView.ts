@@ -78,7 +78,9 @@ export class ChromiumWebView implements WebViewController {
       throw error;
     }
     callbacks.onWebViewCreated(view);
-    await view.loadUrl(settings.initialUrl);
+    const failure = loadFailure(settings.initialUrl);
+    if (failure !== null) view.loadFailed(settings.initialUrl, failure);
+    else await view.navigate(new URL(settings.initialUrl).href);
     return view;
   }
 
@@ -94,6 +96,14 @@ export class ChromiumWebView implements WebViewController {
     return this.scripts.run(source, site);
   }
 
+  /**
+   * Resolves once the load is asked for; the navigation itself is sent on the next turn. While
+   * a main-frame navigation is pending, Chromium holds every DevTools command for the page
+   * until the new document commits, so a script that the app runs right after asking for the
+   * load (as it sends "googleSignInSuccess" after the token URL) goes out first and reaches
+   * the page shown, as with Android's web view, whose loadUrl only queues the load. A load that
+   * fails is reported through the load events, as Android's web view reports it.
+   */
   async loadUrl(url: string): Promise<void> {
     const failure = loadFailure(url);
     if (failure !== null) {
@@ -101,6 +111,13 @@ export class ChromiumWebView implements WebViewController {
       return;
     }
     const target = new URL(url).href;
+    setImmediate(() => {
+      if (!this.closed) this.navigate(target).catch(() => undefined);
+    });
+  }
+
+  /** Navigates the main frame to `target`; resolves once its request has started. */
+  private async navigate(target: string): Promise<void> {
     const mark = this.interceptor.expectAppLoad(target);
     const answer = this.cdp.send('Page.navigate', { url: target });
     answer.then(

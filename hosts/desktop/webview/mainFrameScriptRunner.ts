@@ -27,6 +27,8 @@ interface DocumentContext {
   readonly origin: string;
   /** The main frame's commit count when the context appeared. */
   readonly commit: number;
+  /** Whether its document is Chromium's error page for a page that failed to load. */
+  readonly errorPage: boolean;
 }
 
 interface PendingRun {
@@ -58,11 +60,13 @@ function unserializable(value: string): unknown {
  * Runs scripts in the main frame's current document through DevTools `Runtime.evaluate`, pinned
  * to that document's execution context: a run whose document is replaced before it ran rejects
  * instead of running in the next page or waiting for ever. A run for the site's documents only
- * checks the origin of that very context, so the document checked is the one it runs in.
+ * checks the origin of that very context, so the document checked is the one it runs in; it is
+ * never run in Chromium's error page.
  */
 export class MainFrameScriptRunner {
   private current: DocumentContext | null = null;
   private commit = 0;
+  private showsErrorPage = false;
   private closed = false;
   private readonly pending = new Set<PendingRun>();
   private readonly waiters = new Set<Deferred<DocumentContext>>();
@@ -77,6 +81,7 @@ export class MainFrameScriptRunner {
     cdp.on('Page.frameNavigated', (event) => {
       if (event.frame.parentId === undefined) {
         this.commit += 1;
+        this.showsErrorPage = event.frame.unreachableUrl !== undefined;
         this.documentGone('main frame navigated');
       }
     });
@@ -88,6 +93,11 @@ export class MainFrameScriptRunner {
    */
   async run(source: string, site?: SiteDocuments): Promise<unknown> {
     const context = await this.currentContext();
+    // Chromium's error page stands where the page that failed to load would be: the app's
+    // scripts were meant for that page, which never came.
+    if (site !== undefined && context.errorPage) {
+      throw new DocumentGoneError('the main frame shows an error page');
+    }
     if (site !== undefined && !site.includes(context.origin)) {
       throw new OutsideSiteError(originText(context.origin));
     }
@@ -150,6 +160,7 @@ export class MainFrameScriptRunner {
       uniqueId: event.context.uniqueId,
       origin: event.context.origin,
       commit: this.commit,
+      errorPage: this.showsErrorPage,
     };
     this.current = context;
     for (const waiter of this.waiters) waiter.resolve(context);

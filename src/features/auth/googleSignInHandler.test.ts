@@ -4,6 +4,7 @@ import type { HttpFixtureServer } from '../../../test/httpFixtureServer';
 import type { ObservedWebView } from '../../../test/observedWebView';
 import { SiteWithLoginApi } from '../../../test/siteWithLoginApi';
 import { TestScreenContext } from '../../../test/testScreenContext';
+import { deferred } from '../../app/deferred';
 import { isJsonObject } from '../../platform/json';
 import {
   installPlatform,
@@ -67,15 +68,24 @@ let webViewData: JsonObject | null;
 let baseUrl: string;
 /** Holds the page's "WebViewData" message back, as a slow page would. */
 let pageDataLateByMs = 0;
+/** Makes the token page answer late (a real page then, not "204"), as a slow site would. */
+let tokenPageLateByMs = 0;
+/** Resolves when the screen's handler has kept the page data it was sent last. */
+let pageDataKept = deferred();
 
 beforeAll(async () => {
   installPlatform(platform);
   bed = await SiteWithLoginApi.open(
     (req, res) => {
-      // The token page answers 204 so that the view keeps the page the sign-in ran on: the
-      // desktop view holds a script run while a main-frame load is under way, and a
-      // document replaced meanwhile never runs it, so only a kept page shows the last event.
-      if (req.url?.includes('token=')) res.writeHead(204).end();
+      // The token page answers 204, so that the view keeps the page the sign-in ran on and
+      // the test reads every event off that one page.
+      if (req.url?.includes('token=') && tokenPageLateByMs > 0) {
+        const html = '<!doctype html><p>signed in</p>';
+        setTimeout(
+          () => res.writeHead(200, { 'Content-Type': 'text/html' }).end(html),
+          tokenPageLateByMs,
+        );
+      } else if (req.url?.includes('token=')) res.writeHead(204).end();
       else res.writeHead(200, { 'Content-Type': 'text/html' }).end('<!doctype html><p>site</p>');
     },
     (_req, res) => respond(res),
@@ -89,6 +99,7 @@ beforeAll(async () => {
     const parsed: unknown = typeof args[0] === 'string' ? JSON.parse(args[0]) : null;
     const store = () => {
       if (isJsonObject(parsed)) webViewData = parsed;
+      pageDataKept.resolve();
     };
     if (pageDataLateByMs > 0) setTimeout(store, pageDataLateByMs);
     else store();
@@ -108,6 +119,8 @@ beforeEach(async () => {
   clockReadings = 0;
   webViewData = null;
   pageDataLateByMs = 0;
+  tokenPageLateByMs = 0;
+  pageDataKept = deferred();
   context = new TestScreenContext();
   googleSignIn.answer = async () => ada;
   googleSignIn.scopeHints.length = 0;
@@ -197,6 +210,22 @@ describe('GoogleSignInHandler.handleGoogleSignIn', () => {
     expect(context.snackBars).toEqual([
       { message: 'Login successful! Loading app...', color: 'green', durationMs: 2000 },
     ]);
+    expect(logLines.some((line) => line.startsWith('Google Sign-In error'))).toBe(false);
+  });
+
+  test('with the token page slow to come, googleSignInSuccess reaches the page shown', async () => {
+    tokenPageLateByMs = 1500;
+    const pageUrl = controller.url();
+    await signIn();
+    const tokenUrl = `${baseUrl}?token=${loginToken}`;
+    expect(controller.loads).toEqual([tokenUrl]);
+    // Both events went to the page the sign-in ran on, the second once the load was asked.
+    expect(controller.events.map((event) => [event.type, event.href])).toEqual([
+      ['apiLoginSuccess', pageUrl],
+      ['googleSignInSuccess', pageUrl],
+    ]);
+    await controller.lastLoadStopped();
+    expect(controller.url()).toBe(tokenUrl);
     expect(logLines.some((line) => line.startsWith('Google Sign-In error'))).toBe(false);
   });
 
@@ -450,7 +479,8 @@ describe('the page data sent with the login request', () => {
     pageDataLateByMs = 400;
     await signIn();
     expect(sentBody()).toMatchObject({ userAgent: 'Earlier-Agent', visitorId: 'v-earlier' });
-    await new Promise((resolve) => setTimeout(resolve, 500));
+    // The late data does come, and is kept for the next sign-in.
+    await pageDataKept.promise;
     expect(webViewData).toMatchObject({ visitorId: 'v-new' });
   });
 

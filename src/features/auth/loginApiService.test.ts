@@ -8,6 +8,7 @@ import type { ObservedWebView } from '../../../test/observedWebView';
 import { SiteWithLoginApi } from '../../../test/siteWithLoginApi';
 import { TestScreenContext } from '../../../test/testScreenContext';
 import { AppException, errorText } from '../../app/appException';
+import { deferred } from '../../app/deferred';
 import { installPlatform, type Platform, type WebViewController } from '../../platform';
 import { HttpClientError } from '../../platform/httpClient';
 import { AppConfig, AppConfigService } from '../../services/appConfigService';
@@ -359,6 +360,32 @@ describe('LoginApiService.callLoginAPI against a real login API and page', () =>
       expect(controller.console).toEqual([]);
       expect(controller.url()).toBe(outside);
     }
+  });
+
+  test('an answer that comes while the page navigates slowly still loads the token URL', async () => {
+    respond = reply(200, successBody, { authorization: 'Bearer tok-slow' });
+    const requested = deferred();
+    // The next page's server answers late, so the navigation is still pending when the login
+    // API's answer is sent to the page.
+    site.route('/slow', (_req, res) => {
+      requested.resolve();
+      setTimeout(
+        () => res.writeHead(200, { 'Content-Type': 'text/html' }).end('<p>slow</p>'),
+        1500,
+      );
+    });
+    await controller.evaluate(`location.href = '/slow'`);
+    await requested.promise;
+    await callLoginApi();
+    expect(logLines).toEqual([
+      `🔗 Calling login API: ${loginApiUrl}`,
+      '✅ Login API Response Status: 200',
+    ]);
+    expect(context.snackBars.map((bar) => bar.color)).toEqual(['green']);
+    expect(controller.events.map((event) => event.type)).not.toContain('apiLoginError');
+    expect(controller.loads).toEqual([`${baseUrl}?token=tok-slow`]);
+    await controller.lastLoadStopped();
+    expect(controller.url()).toBe(`${baseUrl}?token=tok-slow`);
   });
 
   test('neither the ID token nor the login token reaches the log on success', async () => {

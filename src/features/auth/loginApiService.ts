@@ -4,7 +4,7 @@ import { HttpClient, HttpClientError, type HttpResponse } from '../../platform/h
 import type { HttpHeader } from '../../platform/httpTransport';
 import { isJsonObject, type JsonObject } from '../../platform/json';
 import type { ScreenContext } from '../../platform/screenContext';
-import type { WebViewController } from '../../platform/webView';
+import { DocumentGoneError, type WebViewController } from '../../platform/webView';
 import { AppConstants } from '../../utils/constants';
 import { runInSite } from '../webview/siteScript';
 import { asciiUrl } from './asciiUrl';
@@ -163,9 +163,14 @@ export class LoginApiService {
           durationMs: 2000,
         });
       }
-      // Withheld from a page outside the site, the answer is no failure: the token URL below
-      // is the site's own, and loading it is what logs the user in.
-      await runInSite(this.webViewController, 'apiLoginSuccess', apiLoginSuccessScript(data));
+      // Withheld from a page outside the site, or gone with a document that a navigation
+      // replaced before it ran, the answer is no failure: the token URL below is the site's
+      // own, and loading it is what logs the user in.
+      try {
+        await runInSite(this.webViewController, 'apiLoginSuccess', apiLoginSuccessScript(data));
+      } catch (error) {
+        if (!(error instanceof DocumentGoneError)) throw error;
+      }
       await delay(loadDelayMs);
       await this.webViewController.loadUrl(tokenUrl);
     } catch (error) {

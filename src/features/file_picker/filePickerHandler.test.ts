@@ -3,8 +3,8 @@ import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import fc from 'fast-check';
-import type { Browser, CDPSession, Page } from 'playwright-core';
-import { launchTestChromium } from '../../../test/launchTestChromium';
+import { ChromiumBrowser } from '../../../hosts/desktop/webview/chromiumBrowser';
+import { ObservedWebView } from '../../../test/observedWebView';
 import { NodeFileSystem } from '../../../hosts/desktop/adapters/nodeFileSystem';
 import { WorkerThreadsBackgroundWorker } from '../../../hosts/desktop/adapters/workerThreadsBackgroundWorker';
 import { startHttpFixtureServer, type HttpFixtureServer } from '../../../test/httpFixtureServer';
@@ -18,6 +18,7 @@ import type {
   Platform,
   WebViewController,
 } from '../../platform';
+import type { SiteDocuments } from '../../platform/webView';
 import { encodeBase64, FilePickerHandler } from './filePickerHandler';
 
 const sizeRefusal = 'File size must be less than 5MB';
@@ -61,28 +62,26 @@ describe('encodeBase64', () => {
   });
 });
 
-/** A script run over DevTools Runtime.evaluate, so that multi-megabyte scripts are fine. */
+/** The shipped web view's script runs, recorded, and failing on the test's word. */
 class PageController implements WebViewController {
   readonly scripts: string[] = [];
   fail: Error | null = null;
 
-  constructor(private readonly cdp: CDPSession) {}
+  constructor(private readonly view: ObservedWebView) {}
 
   async evaluateJavascript(source: string): Promise<unknown> {
     this.scripts.push(source);
     if (this.fail) throw this.fail;
-    const { result, exceptionDetails } = await this.cdp.send('Runtime.evaluate', {
-      expression: source,
-      returnByValue: true,
-    });
-    if (exceptionDetails) throw new Error(exceptionDetails.text);
-    return result.value;
+    return this.view.evaluateJavascript(source);
+  }
+
+  async evaluateJavascriptInSite(source: string, site: SiteDocuments): Promise<unknown> {
+    this.scripts.push(source);
+    if (this.fail) throw this.fail;
+    return this.view.evaluateJavascriptInSite(source, site);
   }
 
   addJavaScriptHandler(): void {
-    throw new Error('not used here');
-  }
-  evaluateJavascriptInSite(): Promise<unknown> {
     throw new Error('not used here');
   }
   loadUrl(): Promise<void> {
@@ -153,13 +152,12 @@ interface InputState {
 }
 
 /** Every file input of the page with what it holds, hashed in the page itself. */
-async function pageInputs(page: Page): Promise<InputState[]> {
-  return page.evaluate(async () => {
-    const hex = (buffer: ArrayBuffer) =>
+async function pageInputs(page: ObservedWebView): Promise<InputState[]> {
+  return (await page.evaluate(`(async () => {
+    const hex = (buffer) =>
       [...new Uint8Array(buffer)].map((b) => b.toString(16).padStart(2, '0')).join('');
     const states = [];
-    const inputs = document.querySelectorAll<HTMLInputElement>('input[type="file"]');
-    for (const input of Array.from(inputs)) {
+    for (const input of document.querySelectorAll('input[type="file"]')) {
       const files = [];
       for (const file of Array.from(input.files ?? [])) {
         const digest = await crypto.subtle.digest('SHA-256', await file.arrayBuffer());
@@ -168,7 +166,7 @@ async function pageInputs(page: Page): Promise<InputState[]> {
       states.push({ id: input.id, files });
     }
     return states;
-  });
+  })()`)) as InputState[];
 }
 
 function sha256(bytes: Uint8Array): string {
@@ -177,12 +175,12 @@ function sha256(bytes: Uint8Array): string {
 
 describe('FilePickerHandler', () => {
   let dir: string;
-  let browser: Browser;
+  let browser: ChromiumBrowser;
   let server: HttpFixtureServer;
-  let page: Page;
-  let cdp: CDPSession;
+  let page: ObservedWebView;
   let realWorker: WorkerThreadsBackgroundWorker;
-  const consoleLines: { type: string; text: string }[] = [];
+  /** The page's console, as the shipped web view reports it. */
+  const consoleLines = (): readonly { type: string; text: string }[] => page.console;
 
   let picker: FakeFilePicker;
   let worker: RecordingWorker;
@@ -197,15 +195,9 @@ describe('FilePickerHandler', () => {
       '/upload': (_req, res) => res.writeHead(200, { 'content-type': 'text/html' }).end(pageHtml),
       '/plain': (_req, res) => res.writeHead(200, { 'content-type': 'text/html' }).end(noInputHtml),
     });
-    browser = await launchTestChromium();
-    page = await browser.newPage();
-    cdp = await page.context().newCDPSession(page);
+    browser = await ChromiumBrowser.launch();
     // Console calls arrive on the same session as the script runs, before their answers.
-    cdp.on('Runtime.consoleAPICalled', ({ type, args }) => {
-      const text = args.map((arg) => String(arg.value ?? arg.description)).join(' ');
-      consoleLines.push({ type, text });
-    });
-    await cdp.send('Runtime.enable');
+    page = await ObservedWebView.open(browser, server.url('/upload'));
     realWorker = new WorkerThreadsBackgroundWorker();
   }, 30_000);
 
@@ -218,11 +210,11 @@ describe('FilePickerHandler', () => {
 
   beforeEach(async () => {
     await page.goto(server.url('/upload'));
-    consoleLines.length = 0;
+    page.clearRecords();
     picker = new FakeFilePicker();
     worker = new RecordingWorker(realWorker);
     context = new TestScreenContext();
-    controller = new PageController(cdp);
+    controller = new PageController(page);
     debugLines = [];
     fileSystem = new NodeFileSystem(dir);
   });
@@ -260,19 +252,19 @@ describe('FilePickerHandler', () => {
       size: bytes.length,
       sha256: sha256(bytes),
     });
-    expect(await page.evaluate(() => (window as unknown as { seen: string[] }).seen)).toEqual([
+    expect(await page.evaluate('window.seen')).toEqual([
       'change:last:true',
       'document change:last',
       'input:last:true',
     ]);
-    expect(consoleLines).toEqual([{ type: 'log', text: 'Found file inputs: 3' }]);
+    expect(consoleLines()).toEqual([{ type: 'log', text: 'Found file inputs: 3' }]);
     expect(debugLines).toEqual([]);
   }
 
   async function expectNothingDelivered(): Promise<void> {
     expect(controller.scripts).toEqual([]);
     expect((await pageInputs(page)).every((input) => input.files.length === 0)).toBe(true);
-    expect(await page.evaluate(() => (window as unknown as { seen: string[] }).seen)).toEqual([]);
+    expect(await page.evaluate('window.seen')).toEqual([]);
   }
 
   describe('checks the picked file, size before name', () => {
@@ -404,11 +396,11 @@ describe('FilePickerHandler', () => {
 
   it('leaves only the console error on a page without file inputs', async () => {
     await page.goto(server.url('/plain'));
-    consoleLines.length = 0;
+    page.clearRecords();
     await pickRealFile('ok.png', 100);
     await handler().handleFilePicker();
     expect(controller.scripts).toHaveLength(1);
-    expect(consoleLines).toEqual([
+    expect(consoleLines()).toEqual([
       { type: 'log', text: 'Found file inputs: 0' },
       { type: 'error', text: 'No file input found' },
     ]);

@@ -1,21 +1,15 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchTestChromium } from '../../../test/launchTestChromium';
+import { ChromiumBrowser } from '../../../hosts/desktop/webview/chromiumBrowser';
+import { ObservedWebView, type ConsoleEntry } from '../../../test/observedWebView';
+import { click } from '../../../test/webViewPage';
+import { deferred } from '../../app/deferred';
+import type { JsonValue } from '../../platform/json';
 import { consoleOverrideScript, fileInputScript, googleButtonScript } from './pageScripts';
 
-// The listener scripts run in real Chromium against pages served from 127.0.0.1. A recording
-// stand-in for the web view's bridge object is defined before the page's own scripts, as the
-// web view does it.
-
-const recordingBridge = `
-  window.__calls = [];
-  window.nativeBridge = {
-    callHandler: function (name) {
-      window.__calls.push(Array.prototype.slice.call(arguments));
-      return Promise.resolve();
-    },
-  };`;
+// The listener scripts run in the shipped web view against pages served from 127.0.0.1, its
+// bridge object defined before the page's own scripts; the handlers the scripts call record
+// what reaches them.
 
 const pages: Record<string, string> = {
   '/button': `<!doctype html><body>
@@ -41,8 +35,7 @@ const pages: Record<string, string> = {
 
 let server: Server;
 let origin: string;
-let browser: Browser;
-let context: BrowserContext;
+let browser: ChromiumBrowser;
 
 beforeAll(async () => {
   server = createServer((req, res) => {
@@ -52,8 +45,7 @@ beforeAll(async () => {
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-  browser = await launchTestChromium();
-  context = await browser.newContext();
+  browser = await ChromiumBrowser.launch();
 }, 30000);
 
 afterAll(async () => {
@@ -62,50 +54,70 @@ afterAll(async () => {
 });
 
 interface OpenPage {
-  page: Page;
-  consoleLines: Array<{ type: string; text: string }>;
-  fileChoosers: () => number;
-  calls: () => Promise<unknown[][]>;
-  clickListeners: (selector: string) => Promise<number>;
+  readonly consoleLines: readonly ConsoleEntry[];
+  fileChoosers(): number;
+  /** The handler calls that reached the app so far, each as [name, ...args]. */
+  calls(): Promise<JsonValue[][]>;
+  clickListeners(selector: string): Promise<number>;
+  click(selector: string): Promise<void>;
+  evaluate(expression: string): Promise<unknown>;
+  attribute(selector: string, name: string): Promise<unknown>;
+  close(): Promise<void>;
 }
 
+const handlerNames = ['GoogleSignIn', 'FilePickerChannel', 'ConsoleLog'];
+
 async function open(path: string, options: { bridge?: boolean } = {}): Promise<OpenPage> {
-  const page = await context.newPage();
-  if (options.bridge !== false) await page.addInitScript(recordingBridge);
-  const consoleLines: Array<{ type: string; text: string }> = [];
-  page.on('console', (message) =>
-    consoleLines.push({ type: message.type(), text: message.text() }),
-  );
-  let choosers = 0;
-  // Listening for the event makes Chromium report a chooser instead of showing one.
-  page.on('filechooser', () => choosers++);
-  await page.goto(origin + path);
-  const cdp = await context.newCDPSession(page);
+  const observed = await ObservedWebView.open(browser, origin + path);
+  for (const name of handlerNames) observed.addJavaScriptHandler(name, () => undefined);
+  // The test keeps its own way to the bridge; a page without the bridge object then loses
+  // the page's, as in a web view that defines none.
+  await observed.evaluate('window.__testBridge = window.nativeBridge');
+  if (options.bridge === false) await observed.evaluate('delete window.nativeBridge');
+  const page = observed.view.page;
+  const session = observed.session;
   return {
-    page,
-    consoleLines,
-    fileChoosers: () => choosers,
-    calls: () => page.evaluate(() => (window as unknown as { __calls: unknown[][] }).__calls),
+    consoleLines: observed.console,
+    fileChoosers: () => observed.fileChoosers,
+    calls: async () => {
+      // The calls arrive in the order the page made them: a marker call made after them
+      // comes back once they all have.
+      const reached = deferred();
+      observed.view.addJavaScriptHandler('Drained', () => {
+        reached.resolve();
+        return undefined;
+      });
+      await observed.evaluate(`window.__testBridge.callHandler('Drained')`);
+      await reached.promise;
+      return observed.bridgeCalls.map((call) => [call.name, ...call.args]);
+    },
     clickListeners: async (selector) => {
-      const found = await cdp.send('Runtime.evaluate', {
+      const found = await session.send('Runtime.evaluate', {
         expression: `document.querySelector(${JSON.stringify(selector)})`,
       });
-      const { listeners } = await cdp.send('DOMDebugger.getEventListeners', {
+      const { listeners } = await session.send('DOMDebugger.getEventListeners', {
         objectId: found.result.objectId!,
       });
       return listeners.filter((listener) => listener.type === 'click').length;
     },
+    click: (selector) => click(page, selector),
+    evaluate: (expression) => observed.evaluate(expression),
+    attribute: (selector, name) =>
+      observed.evaluate(
+        `document.querySelector(${JSON.stringify(selector)}).getAttribute(${JSON.stringify(name)})`,
+      ),
+    close: () => observed.close(),
   };
 }
 
 /** Runs a script as the app injects it. */
-async function inject(page: Page, script: string): Promise<void> {
+async function inject(page: OpenPage, script: string): Promise<void> {
   await page.evaluate(script);
 }
 
-/** Lets pending mutation-observer callbacks and CDP events arrive. */
-async function settle(page: Page): Promise<void> {
-  await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => resolve(null))));
+/** Lets pending mutation-observer callbacks and DevTools events arrive. */
+async function settle(page: OpenPage): Promise<void> {
+  await page.evaluate('new Promise((resolve) => requestAnimationFrame(() => resolve(null)))');
 }
 
 /** Waits until `condition` holds (the test's own time-out ends a wait that never does). */
@@ -114,7 +126,7 @@ async function until(condition: () => boolean): Promise<void> {
 }
 
 /** How often the setup routine swapped the button for its copy. */
-function swaps(lines: Array<{ text: string }>): number {
+function swaps(lines: readonly { text: string }[]): number {
   return lines.filter((line) => line.text === 'Google Sign-In listener attached to button').length;
 }
 
@@ -123,19 +135,22 @@ const pickerCall = ['FilePickerChannel', 'openPicker'];
 
 describe('Google button script', () => {
   it('replaces a button present at injection: one native listener, page listeners gone, attributes kept', async () => {
-    const { page, calls, clickListeners, consoleLines } = await open('/button');
+    const page = await open('/button');
     await inject(page, googleButtonScript);
     await settle(page);
 
     // The native listener, and the handler of the copied inline attribute.
-    expect(await clickListeners('#googleLoginSignUpButton')).toBe(2);
-    const attributes = await page.$eval('#googleLoginSignUpButton', (button) => ({
-      listener: button.getAttribute('data-listener-attached'),
-      onclick: button.getAttribute('onclick'),
-      dataX: button.getAttribute('data-x'),
-      className: button.className,
-      text: button.textContent,
-    }));
+    expect(await page.clickListeners('#googleLoginSignUpButton')).toBe(2);
+    const attributes = await page.evaluate(`(() => {
+      const button = document.querySelector('#googleLoginSignUpButton');
+      return {
+        listener: button.getAttribute('data-listener-attached'),
+        onclick: button.getAttribute('onclick'),
+        dataX: button.getAttribute('data-x'),
+        className: button.className,
+        text: button.textContent,
+      };
+    })()`);
     expect(attributes).toEqual({
       listener: 'true',
       onclick: 'window.__inline = (window.__inline || 0) + 1',
@@ -143,49 +158,48 @@ describe('Google button script', () => {
       className: 'g',
       text: 'Sign in with Google',
     });
-    expect(consoleLines).toContainEqual({
+    expect(page.consoleLines).toContainEqual({
       type: 'log',
       text: 'Google Sign-In listener attached to button',
     });
 
     await page.click('#googleLoginSignUpButton');
-    expect(await calls()).toEqual([googleCall]);
-    const pageSide = await page.evaluate(() => {
-      const w = window as unknown as Record<string, number>;
-      return { pageClicks: w.__pageClicks, delegated: w.__delegated, inline: w.__inline };
-    });
+    expect(await page.calls()).toEqual([googleCall]);
+    const pageSide = await page.evaluate(
+      '({ pageClicks: window.__pageClicks, delegated: window.__delegated, inline: window.__inline })',
+    );
     // The copy carries the inline handler attribute, so that one still runs.
     expect(pageSide).toEqual({ pageClicks: 0, delegated: 0, inline: 1 });
     await page.close();
   });
 
   it('gives a button added after injection exactly one listener, before and after the retry', async () => {
-    const { page, calls, clickListeners, consoleLines } = await open('/empty');
+    const page = await open('/empty');
     await inject(page, googleButtonScript);
-    await page.evaluate(() => {
+    await page.evaluate(`(() => {
       const button = document.createElement('button');
       button.id = 'googleLoginSignUpButton';
       button.textContent = 'Google';
       button.addEventListener('click', () => {
-        (window as unknown as { __pageClicks: number }).__pageClicks = 1;
+        window.__pageClicks = 1;
       });
-      document.getElementById('slot')!.appendChild(button);
-    });
+      document.getElementById('slot').appendChild(button);
+    })()`);
     await settle(page);
-    expect(consoleLines.map((line) => line.text)).toContain(
+    expect(page.consoleLines.map((line) => line.text)).toContain(
       'Google Sign-In listener attached to dynamically added button',
     );
     // The observer's listener plus the page's own.
-    expect(await clickListeners('#googleLoginSignUpButton')).toBe(2);
+    expect(await page.clickListeners('#googleLoginSignUpButton')).toBe(2);
     await page.click('#googleLoginSignUpButton');
-    expect(await calls()).toEqual([googleCall]);
+    expect(await page.calls()).toEqual([googleCall]);
 
     // The 500 ms retry then swaps the button for a clean copy.
-    await until(() => swaps(consoleLines) === 1);
+    await until(() => swaps(page.consoleLines) === 1);
     await settle(page);
-    expect(await clickListeners('#googleLoginSignUpButton')).toBe(1);
+    expect(await page.clickListeners('#googleLoginSignUpButton')).toBe(1);
     await page.click('#googleLoginSignUpButton');
-    expect(await calls()).toEqual([googleCall, googleCall]);
+    expect(await page.calls()).toEqual([googleCall, googleCall]);
     await page.close();
   });
 
@@ -201,7 +215,7 @@ describe('Google button script', () => {
       `slot.replaceChild(slot.firstElementChild.cloneNode(true), slot.firstElementChild);`,
     ],
   ])('gives a button that the page re-adds as %s exactly one listener', async (_name, replace) => {
-    const { page, calls, clickListeners } = await open('/button');
+    const page = await open('/button');
     await inject(page, googleButtonScript);
     await settle(page);
     await page.evaluate(
@@ -209,13 +223,11 @@ describe('Google button script', () => {
     );
     await settle(page);
 
-    expect(await page.getAttribute('#googleLoginSignUpButton', 'data-listener-attached')).toBe(
-      'true',
-    );
-    const inlineAttribute = await page.getAttribute('#googleLoginSignUpButton', 'onclick');
-    expect(await clickListeners('#googleLoginSignUpButton')).toBe(inlineAttribute ? 2 : 1);
+    expect(await page.attribute('#googleLoginSignUpButton', 'data-listener-attached')).toBe('true');
+    const inlineAttribute = await page.attribute('#googleLoginSignUpButton', 'onclick');
+    expect(await page.clickListeners('#googleLoginSignUpButton')).toBe(inlineAttribute ? 2 : 1);
     await page.click('#googleLoginSignUpButton');
-    expect(await calls()).toEqual([googleCall]);
+    expect(await page.calls()).toEqual([googleCall]);
     await page.close();
   });
 
@@ -223,41 +235,39 @@ describe('Google button script', () => {
     ['present at both injections', '/button'],
     ['added after both injections', '/empty'],
   ])('ends with one native listener when injected twice, button %s', async (_name, path) => {
-    const { page, calls, clickListeners, consoleLines } = await open(path);
+    const page = await open(path);
     await inject(page, googleButtonScript);
     await inject(page, googleButtonScript);
     if (path === '/empty') {
-      await page.evaluate(() => {
+      await page.evaluate(`(() => {
         const button = document.createElement('button');
         button.id = 'googleLoginSignUpButton';
-        document.getElementById('slot')!.appendChild(button);
-      });
+        document.getElementById('slot').appendChild(button);
+      })()`);
       // Both retry chains find it and each swaps it once.
-      await until(() => swaps(consoleLines) === 2);
+      await until(() => swaps(page.consoleLines) === 2);
     }
     await settle(page);
-    const inline = (await page.getAttribute('#googleLoginSignUpButton', 'onclick')) ? 1 : 0;
-    expect(await clickListeners('#googleLoginSignUpButton')).toBe(1 + inline);
+    const inline = (await page.attribute('#googleLoginSignUpButton', 'onclick')) ? 1 : 0;
+    expect(await page.clickListeners('#googleLoginSignUpButton')).toBe(1 + inline);
     await page.click('#googleLoginSignUpButton');
-    expect(await calls()).toEqual([googleCall]);
+    expect(await page.calls()).toEqual([googleCall]);
     await page.close();
   });
 
   it('without a bridge object swallows the click and writes a console error', async () => {
-    const { page, consoleLines } = await open('/button', { bridge: false });
+    const page = await open('/button', { bridge: false });
     await inject(page, googleButtonScript);
     await page.click('#googleLoginSignUpButton');
     await settle(page);
-    expect(consoleLines.filter((line) => line.type === 'error')).toHaveLength(1);
-    expect(
-      await page.evaluate(() => (window as unknown as { __pageClicks: number }).__pageClicks),
-    ).toBe(0);
+    expect(page.consoleLines.filter((line) => line.type === 'error')).toHaveLength(1);
+    expect(await page.evaluate('window.__pageClicks')).toBe(0);
     await page.close();
   });
 });
 
 describe('file-input script', () => {
-  const actions: Array<[string, (page: Page) => Promise<void>]> = [
+  const actions: Array<[string, (page: OpenPage) => Promise<void>]> = [
     ['a direct click', (page) => page.click('#direct')],
     // The page's own button calls input.click() from its click handler (with user activation).
     ['input.click()', (page) => page.click('#opener')],
@@ -265,35 +275,35 @@ describe('file-input script', () => {
   ];
 
   it.each(actions)('lets %s open the chooser on a page without the script', async (_name, act) => {
-    const { page, fileChoosers } = await open('/files');
+    const page = await open('/files');
     await act(page);
     await settle(page);
-    expect(fileChoosers()).toBe(1);
+    expect(page.fileChoosers()).toBe(1);
     await page.close();
   });
 
   it.each(actions)('routes %s to "FilePickerChannel" without a chooser', async (_name, act) => {
-    const { page, fileChoosers, calls } = await open('/files');
+    const page = await open('/files');
     await inject(page, fileInputScript);
     await act(page);
     await settle(page);
-    expect(fileChoosers()).toBe(0);
-    expect(await calls()).toEqual([pickerCall]);
+    expect(page.fileChoosers()).toBe(0);
+    expect(await page.calls()).toEqual([pickerCall]);
     await page.close();
   });
 
   it('marks inputs present at injection and inputs added directly later', async () => {
-    const { page } = await open('/files');
+    const page = await open('/files');
     await inject(page, fileInputScript);
-    await page.evaluate(() => {
+    await page.evaluate(`(() => {
       const input = document.createElement('input');
       input.type = 'file';
       input.id = 'added';
       document.body.appendChild(input);
-    });
+    })()`);
     await settle(page);
-    const marks = await page.$$eval('input[type="file"]', (inputs) =>
-      inputs.map((input) => [input.id, input.getAttribute('data-picker-attached')]),
+    const marks = await page.evaluate(
+      `[...document.querySelectorAll('input[type="file"]')].map((input) => [input.id, input.getAttribute('data-picker-attached')])`,
     );
     expect(marks).toEqual([
       ['direct', 'true'],
@@ -304,59 +314,61 @@ describe('file-input script', () => {
   });
 
   it('routes an input added inside a new container through the document listener', async () => {
-    const { page, fileChoosers, calls } = await open('/files');
+    const page = await open('/files');
     await inject(page, fileInputScript);
-    await page.evaluate(() => {
+    await page.evaluate(`(() => {
       const box = document.createElement('div');
       box.innerHTML = '<input type="file" id="nested">';
-      document.getElementById('later')!.appendChild(box);
-    });
+      document.getElementById('later').appendChild(box);
+    })()`);
     await settle(page);
-    expect(await page.getAttribute('#nested', 'data-picker-attached')).toBeNull();
+    expect(await page.attribute('#nested', 'data-picker-attached')).toBeNull();
     await page.click('#nested');
-    await page.evaluate(() => document.getElementById('nested')!.click());
+    await page.evaluate(`document.getElementById('nested').click()`);
     await settle(page);
-    expect(fileChoosers()).toBe(0);
-    expect(await calls()).toEqual([pickerCall, pickerCall]);
+    expect(page.fileChoosers()).toBe(0);
+    expect(await page.calls()).toEqual([pickerCall, pickerCall]);
     await page.close();
   });
 
   it('swallows file-input clicks on a page without a bridge object', async () => {
-    const { page, fileChoosers } = await open('/files', { bridge: false });
+    const page = await open('/files', { bridge: false });
     await inject(page, fileInputScript);
     await page.click('#direct');
     await settle(page);
-    expect(fileChoosers()).toBe(0);
+    expect(page.fileChoosers()).toBe(0);
     await page.close();
   });
 });
 
 describe('console override script', () => {
   it('sends console.log to "ConsoleLog" as text and leaves console.error in the page console', async () => {
-    const { page, calls, consoleLines } = await open('/files');
+    const page = await open('/files');
     await inject(page, fileInputScript);
     await inject(page, consoleOverrideScript);
-    await page.evaluate(() => {
+    await page.evaluate(`(() => {
       console.log('hello', 'dropped');
       console.log({ a: 1 });
       console.log();
       console.error('still here');
-    });
+    })()`);
     await settle(page);
-    expect(await calls()).toEqual([
+    expect(await page.calls()).toEqual([
       ['ConsoleLog', 'hello'],
       ['ConsoleLog', '[object Object]'],
       ['ConsoleLog', 'undefined'],
     ]);
-    expect(consoleLines).toEqual([{ type: 'error', text: 'still here' }]);
+    expect(page.consoleLines).toEqual([{ type: 'error', text: 'still here' }]);
     await page.close();
   });
 
   it('also captures the listener scripts own lines once it is in place', async () => {
-    const { page, calls } = await open('/button');
+    const page = await open('/button');
     await inject(page, consoleOverrideScript);
     await inject(page, googleButtonScript);
-    expect(await calls()).toEqual([['ConsoleLog', 'Google Sign-In listener attached to button']]);
+    expect(await page.calls()).toEqual([
+      ['ConsoleLog', 'Google Sign-In listener attached to button'],
+    ]);
     await page.close();
   });
 });
