@@ -6,6 +6,7 @@ import {
   installPlatform,
   type FilePicker,
   type GoogleAccount,
+  type FileSystem,
   type GoogleSignIn,
   type PickedFile,
   type Platform,
@@ -34,12 +35,13 @@ export class FakeGoogleSignIn implements GoogleSignIn {
   }
 }
 
-/** The platform's picker cannot exist here: it counts the asks and answers "cancelled". */
+/** The platform's picker cannot exist here: it counts the asks and answers what the test says. */
 export class FakeFilePicker implements FilePicker {
   calls = 0;
-  async pickImage(): Promise<PickedFile[] | null> {
+  answer: () => Promise<PickedFile[] | null> = async () => null;
+  pickImage(): Promise<PickedFile[] | null> {
     this.calls += 1;
-    return null;
+    return this.answer();
   }
 }
 
@@ -54,6 +56,8 @@ export interface ChromiumScreenOptions {
   readonly linkLauncher?: LinkLauncher;
   /** Chromium's environment (e.g. a PATH of stand-ins); by default the test's own. */
   readonly browserEnv?: NodeJS.ProcessEnv;
+  /** The files a picked image is read from; by default none. */
+  readonly fileSystem?: FileSystem;
 }
 
 /**
@@ -98,6 +102,7 @@ export async function openChromiumScreen(options: ChromiumScreenOptions): Promis
     http: new NodeHttpTransport({ extraCaCertificates: [...(options.trustedCaPem ?? [])] }),
     googleSignIn,
     filePicker,
+    ...(options.fileSystem === undefined ? {} : { fileSystem: options.fileSystem }),
     linkLauncher: options.linkLauncher ?? {
       canLaunch: async () => false,
       launchExternal: async () => false,
