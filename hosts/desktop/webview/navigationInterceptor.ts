@@ -52,6 +52,7 @@ interface StartedNavigationEvent {
 /** A main-frame navigation to another scheme that the web view stopped, until it is seen off. */
 interface StoppedNavigation {
   readonly loaderId: string;
+  readonly url: string;
   /** The main frame's document when it started, which is put back if Chromium commits anyway. */
   readonly urlBefore: string;
 }
@@ -136,11 +137,13 @@ export class NavigationInterceptor {
 
   /** Marks the app's own load of `url`, so that its request is not asked. */
   expectAppLoad(url: string): AppNavigation {
+    this.stoppedNavigations.length = 0;
     return new AppNavigationMark(withoutFragment(url), this.appLoads);
   }
 
   /** Marks the app's own reload. */
   expectAppReload(): AppNavigation {
+    this.stoppedNavigations.length = 0;
     return new AppNavigationMark(null, this.appReloads);
   }
 
@@ -149,7 +152,7 @@ export class NavigationInterceptor {
     session.on('Page.frameStartedNavigating', (event) => this.navigationStarted(event));
     session.on('Page.frameNavigated', (event) => {
       const url = event.frame.url;
-      if (event.frame.id === this.mainFrameId) this.mainFrameCommitted(event.frame.loaderId);
+      if (event.frame.id === this.mainFrameId) this.mainFrameCommitted(event.frame);
       this.subFrameNavigations.delete(event.frame.id);
       if (url !== '' && url !== 'about:blank') this.framesWithDocument.add(event.frame.id);
     });
@@ -286,18 +289,37 @@ export class NavigationInterceptor {
    * back.
    */
   private mainFrameLeaving(event: StartedNavigationEvent): void {
-    this.stoppedNavigations.push({ loaderId: event.loaderId, urlBefore: this.page.url() });
-    if (this.stoppedNavigations.length > startedNavigationsKept) this.stoppedNavigations.shift();
+    this.stoppedNavigations.push({
+      loaderId: event.loaderId,
+      url: event.url,
+      urlBefore: this.page.url(),
+    });
     void this.page.session.send('Page.stopLoading').catch(() => undefined);
     this.ask(event.url);
   }
 
-  /** A main-frame commit of a navigation that was stopped: the document before it comes back. */
-  private mainFrameCommitted(loaderId: string): void {
-    const index = this.stoppedNavigations.findIndex((stopped) => stopped.loaderId === loaderId);
-    if (index < 0) return;
-    const [stopped] = this.stoppedNavigations.splice(index, 1);
-    void this.putBack(stopped!.urlBefore).catch(() => undefined);
+  /**
+   * A main-frame commit of a navigation that was stopped (by its loader, or by its URL, which an
+   * error page reports as the one it could not reach): the document before it comes back.
+   */
+  private mainFrameCommitted(frame: {
+    loaderId: string;
+    url: string;
+    unreachableUrl?: string;
+  }): void {
+    const url = frame.unreachableUrl ?? frame.url;
+    const stopped = this.stoppedNavigations.find(
+      (candidate) => candidate.loaderId === frame.loaderId || candidate.url === url,
+    );
+    // Whatever commits next ends the wait: a stop that won leaves nothing to put back.
+    this.stoppedNavigations.length = 0;
+    if (stopped === undefined) return;
+    // The page's session speaks for the new document once it has loaded (an error page, or a
+    // document of another origin, runs in a renderer of its own).
+    this.page.session.once('Page.loadEventFired', () => {
+      if (this.page.url() !== stopped.url) return;
+      void this.putBack(stopped.urlBefore).catch(() => undefined);
+    });
   }
 
   private async putBack(url: string): Promise<void> {
