@@ -14,9 +14,8 @@ const withheld = (name: string): string => `⚠️ Not sent to a page outside th
 /**
  * A frame's page: a link that aims a javascript: URL at the top frame (its odd port makes it a
  * text the navigation policy cannot parse, so the policy allows it; the web view never runs it
- * anyway), a non-web link into the top
- * frame whose question to the app marks that the frame's earlier report was dealt with, and a
- * javascript: link of the frame's own. `forge` makes the frame's script bend what the guard
+ * anyway), a non-web link into the top frame whose question to the app marks that the frame's
+ * earlier report was dealt with, and a javascript: link of the frame's own. `forge` makes the frame's script bend what the guard
  * could read later: every object's JSON form and the user activation.
  */
 function framePage(caseName: string, forge: boolean): string {
