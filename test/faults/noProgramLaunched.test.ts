@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { DesktopLinkLauncher } from '../../hosts/desktop/adapters/desktopLinkLauncher';
-import { htmlRoute, waitUntil } from '../fixtures/webview/webViewTestBed';
+import { htmlRoute, redirectRoute, waitUntil } from '../fixtures/webview/webViewTestBed';
 import { elementCenter, tap, tapAt } from '../webViewPage';
 import { openChromiumScreen, type ChromiumScreen } from './chromiumScreen';
 
@@ -78,6 +78,12 @@ const vectors: Vector[] = [
         action: topTo(url),
       }) as const,
   ),
+  {
+    name: 'a site link whose server redirects to whatsapp:',
+    url: 'whatsapp://send?text=redirected',
+    tapped: 'site',
+    action: "location.href = '/to-whatsapp'",
+  },
   ...['whatsapp://send', 'mailto:y@example.com'].map(
     (url) =>
       ({ name: `a new iframe to ${url}`, url, tapped: 'site', action: frameTo(url) }) as const,
@@ -111,6 +117,7 @@ describe('no program is launched behind the app', () => {
       },
       browserEnv: { ...process.env, PATH: `${openers.dir}:${process.env.PATH ?? ''}` },
       routes: (servers) => {
+        servers.https.route('/to-whatsapp', redirectRoute('whatsapp://send?text=redirected'));
         servers.https.route(
           '/iframe-at-load',
           htmlRoute(sitePage(frameOf('mailto:w@example.com'))),

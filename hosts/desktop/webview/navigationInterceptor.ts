@@ -314,12 +314,23 @@ export class NavigationInterceptor {
     // Whatever commits next ends the wait: a stop that won leaves nothing to put back.
     this.stoppedNavigations.length = 0;
     if (stopped === undefined) return;
-    // The page's session speaks for the new document once it has loaded (an error page, or a
-    // document of another origin, runs in a renderer of its own).
+    // While the new document is set up in a renderer of its own (an error page, a document of
+    // another origin), the page's session may not speak for it yet: then it is tried again once
+    // that document has loaded.
+    let loaded = false;
+    let tries = 0;
+    const attempt = (): void => {
+      if (this.page.url() !== stopped.url || tries >= 2) return;
+      tries += 1;
+      this.putBack(stopped.urlBefore).catch(() => {
+        if (loaded) attempt();
+      });
+    };
     this.page.session.once('Page.loadEventFired', () => {
-      if (this.page.url() !== stopped.url) return;
-      void this.putBack(stopped.urlBefore).catch(() => undefined);
+      loaded = true;
+      attempt();
     });
+    attempt();
   }
 
   private async putBack(url: string): Promise<void> {
