@@ -25,10 +25,11 @@ function recordingOpeners(): { dir: string; log: string; runs(): string } {
   return { dir, log, runs: () => (fs.existsSync(log) ? fs.readFileSync(log, 'utf8') : '') };
 }
 
-/** A foreign page whose one button, tapped, does `action`. */
+/** A foreign page whose one button, tapped, counts the tap and does `action`. */
 function foreignPage(action: string): string {
+  const onTap = `window.taps = (window.taps || 0) + 1; ${action}`;
   return `<!doctype html><html><body style="margin:0">
-    <button id="go" style="width:100%;height:120px" onclick="${action.replace(/"/g, '&quot;')}">
+    <button id="go" style="width:100%;height:120px" onclick="${onTap.replace(/"/g, '&quot;')}">
       go</button></body></html>`;
 }
 
@@ -181,7 +182,17 @@ describe('no program is launched behind the app', () => {
       const box = (await view.evaluateJavascript(
         `(() => { const b = frame.getBoundingClientRect(); return { x: b.x, y: b.y }; })()`,
       )) as { x: number; y: number };
-      await tapAt(view.page, box.x + button.x, box.y + button.y);
+      // A frame of another site is hit only once its renderer has drawn it: a tap that came
+      // too early, and was not counted, is tapped again.
+      const tapped = async (): Promise<boolean> =>
+        Number(await view.page.evaluate(inner, 'window.taps || 0').catch(() => 1)) > 0;
+      await waitUntil(async () => {
+        await tapAt(view.page, box.x + button.x, box.y + button.y);
+        return waitUntil(tapped, 5000).then(
+          () => true,
+          () => false,
+        );
+      });
     }
 
     await waitUntil(() => handed.slice(launched).some(matches(url)));

@@ -74,6 +74,9 @@ interface PausedRequestEvent {
 
 const redirectStatuses = new Set([301, 302, 303, 307, 308]);
 const startedNavigationsKept = 32;
+/** How often, and how far apart, the put-back of a stopped main-frame navigation is tried. */
+const putBackTries = 20;
+const putBackRetryMs = 100;
 
 // The part of a DevTools mixed-content issue read here.
 interface IssueEvent {
@@ -315,21 +318,15 @@ export class NavigationInterceptor {
     this.stoppedNavigations.length = 0;
     if (stopped === undefined) return;
     // While the new document is set up in a renderer of its own (an error page, a document of
-    // another origin), the page's session may not speak for it yet: then it is tried again once
-    // that document has loaded.
-    let loaded = false;
+    // another origin), the page's session may not speak for it yet: it is tried again shortly.
     let tries = 0;
     const attempt = (): void => {
-      if (this.page.url() !== stopped.url || tries >= 2) return;
+      if (this.page.isClosed() || this.page.url() !== stopped.url || tries >= putBackTries) return;
       tries += 1;
       this.putBack(stopped.urlBefore).catch(() => {
-        if (loaded) attempt();
+        setTimeout(attempt, putBackRetryMs).unref();
       });
     };
-    this.page.session.once('Page.loadEventFired', () => {
-      loaded = true;
-      attempt();
-    });
     attempt();
   }
 
