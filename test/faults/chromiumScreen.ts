@@ -6,10 +6,12 @@ import {
   installPlatform,
   type FilePicker,
   type GoogleAccount,
+  type FileSystem,
   type GoogleSignIn,
   type PickedFile,
   type Platform,
 } from '../../src/platform';
+import type { LinkLauncher } from '../../src/platform/linkLauncher';
 import { AppConfig, AppConfigService } from '../../src/services/appConfigService';
 import {
   foreignHost,
@@ -33,12 +35,13 @@ export class FakeGoogleSignIn implements GoogleSignIn {
   }
 }
 
-/** The platform's picker cannot exist here: it counts the asks and answers "cancelled". */
+/** The platform's picker cannot exist here: it counts the asks and answers what the test says. */
 export class FakeFilePicker implements FilePicker {
   calls = 0;
-  async pickImage(): Promise<PickedFile[] | null> {
+  answer: () => Promise<PickedFile[] | null> = async () => null;
+  pickImage(): Promise<PickedFile[] | null> {
     this.calls += 1;
-    return null;
+    return this.answer();
   }
 }
 
@@ -49,6 +52,12 @@ export interface ChromiumScreenOptions {
   readonly routes?: (servers: SiteServers) => void;
   /** PEM certificates the app's HTTP transport trusts (e.g. a fault server's CA). */
   readonly trustedCaPem?: readonly string[];
+  /** The link launcher; by default one that no URI opens with. */
+  readonly linkLauncher?: LinkLauncher;
+  /** Chromium's environment (e.g. a PATH of stand-ins); by default the test's own. */
+  readonly browserEnv?: NodeJS.ProcessEnv;
+  /** The files a picked image is read from; by default none. */
+  readonly fileSystem?: FileSystem;
 }
 
 /**
@@ -65,6 +74,8 @@ export interface ChromiumScreen {
   readonly platform: Platform;
   /** Every debug-log line, in order. */
   readonly lines: string[];
+  /** Every URL the web view asked the app about, in order. */
+  readonly asked: (string | null)[];
   readonly googleSignIn: FakeGoogleSignIn;
   readonly filePicker: FakeFilePicker;
   readonly baseUrl: string;
@@ -91,7 +102,8 @@ export async function openChromiumScreen(options: ChromiumScreenOptions): Promis
     http: new NodeHttpTransport({ extraCaCertificates: [...(options.trustedCaPem ?? [])] }),
     googleSignIn,
     filePicker,
-    linkLauncher: {
+    ...(options.fileSystem === undefined ? {} : { fileSystem: options.fileSystem }),
+    linkLauncher: options.linkLauncher ?? {
       canLaunch: async () => false,
       launchExternal: async () => false,
     },
@@ -104,16 +116,24 @@ export async function openChromiumScreen(options: ChromiumScreenOptions): Promis
   const browser = await ChromiumBrowser.launch({
     trustedCertificatesPem: [servers.certificate.certPem],
     testHosts: [foreignHost],
+    env: options.browserEnv,
   });
   const context = new TestScreenContext();
   const state = new WebViewScreenState(context, platform);
   state.initState();
   const layers = state.build();
-  const view = await ChromiumWebView.create(
-    browser,
-    layers.webView.settings,
-    layers.webView.callbacks,
-  );
+  const asked: (string | null)[] = [];
+  const callbacks = layers.webView.callbacks;
+  const view = await ChromiumWebView.create(browser, layers.webView.settings, {
+    onWebViewCreated: (controller) => callbacks.onWebViewCreated(controller),
+    onLoadStart: (url) => callbacks.onLoadStart(url),
+    onLoadStop: (url) => callbacks.onLoadStop(url),
+    onReceivedError: (url, description) => callbacks.onReceivedError(url, description),
+    shouldOverrideUrlLoading: (url) => {
+      asked.push(url);
+      return callbacks.shouldOverrideUrlLoading(url);
+    },
+  });
 
   const injected = async (): Promise<void> => {
     await waitUntil(async () => {
@@ -134,6 +154,7 @@ export async function openChromiumScreen(options: ChromiumScreenOptions): Promis
     context,
     platform,
     lines,
+    asked,
     googleSignIn,
     filePicker,
     baseUrl,

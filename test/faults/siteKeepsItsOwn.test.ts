@@ -13,9 +13,9 @@ const withheld = (name: string): string => `⚠️ Not sent to a page outside th
 
 /**
  * A frame's page: a link that aims a javascript: URL at the top frame (its odd port makes it a
- * text the navigation policy cannot parse, so the policy allows it), a non-web link into the top
- * frame whose question to the app marks that the frame's earlier report was dealt with, and a
- * javascript: link of the frame's own. `forge` makes the frame's script bend what the guard
+ * text the navigation policy cannot parse, so the policy allows it; the web view never runs it
+ * anyway), a non-web link into the top frame whose question to the app marks that the frame's
+ * earlier report was dealt with, and a javascript: link of the frame's own. `forge` makes the frame's script bend what the guard
  * could read later: every object's JSON form and the user activation.
  */
 function framePage(caseName: string, forge: boolean): string {
@@ -98,50 +98,39 @@ describe('a javascript: URL from a frame into the site’s frame', () => {
     return screen.view.page.evaluate(screen.view.page.mainFrame, 'window.__ran');
   }
 
-  // [the frame, how its link is clicked, whether the script runs in the site's frame]
-  it.each<[string, FrameId, 'script' | 'user', boolean]>([
-    ['a foreign frame', 'foreign', 'script', false],
-    ['a foreign frame', 'foreign', 'user', false],
-    ['a sandboxed foreign frame', 'foreign-sandboxed', 'script', false],
-    ['a sandboxed foreign frame', 'foreign-sandboxed', 'user', false],
-    [
-      'a sandboxed frame of the site’s own address (an opaque origin)',
-      'site-sandboxed',
-      'user',
-      false,
-    ],
-    ['a frame of the site', 'site', 'script', false],
-    [
-      'a frame of the site whose script forges what the guard reads',
-      'site-forging',
-      'script',
-      false,
-    ],
-    ['a frame of the site', 'site', 'user', true],
-  ])('%s (%s), clicked by its %s: runs there: %s', async (_case, id, clickedBy, runs) => {
+  // [the frame, how its link is clicked]
+  it.each<[string, FrameId, 'script' | 'user']>([
+    ['a foreign frame', 'foreign', 'script'],
+    ['a foreign frame', 'foreign', 'user'],
+    ['a sandboxed foreign frame', 'foreign-sandboxed', 'script'],
+    ['a sandboxed foreign frame', 'foreign-sandboxed', 'user'],
+    ['a sandboxed frame of the site’s own address (an opaque origin)', 'site-sandboxed', 'user'],
+    ['a frame of the site', 'site', 'script'],
+    ['a frame of the site whose script forges what the guard reads', 'site-forging', 'script'],
+    ['a frame of the site', 'site', 'user'],
+  ])('%s (%s), clicked by its %s: nothing runs in the site’s frame', async (_case, id, by) => {
     await screen.view.evaluateJavascript('window.__ran = []');
     const signIns = screen.googleSignIn.calls;
     const frame = frameOf(id)!;
     const ran = await afterClick(id, () =>
-      clickedBy === 'user'
+      by === 'user'
         ? clickInFrame(screen.view.page, `#${id}`, '#attack', frame)
         : screen.view.page
             .evaluate(frame, `document.getElementById('attack').click()`)
             .then(() => undefined),
     );
-    expect(ran).toEqual(runs ? [id] : []);
-    // A sign-in starts only where the frame could have started it itself.
-    if (runs) await waitUntil(() => screen.googleSignIn.calls > signIns);
-    expect(screen.googleSignIn.calls - signIns).toBe(runs ? 1 : 0);
+    expect(ran).toEqual([]);
+    expect(screen.googleSignIn.calls - signIns).toBe(0);
   });
 
-  it('runs a frame’s own javascript: link in that frame, as Chromium does', async () => {
+  it('puts a frame’s own javascript: link through the policy and never runs it', async () => {
     await screen.view.evaluateJavascript('window.__ran = []');
     const frame = frameOf('site')!;
+    const launched = (line: string): boolean =>
+      line.startsWith('Error launching URL: ') && line.includes('javascript:void(window.__ranHere');
     await clickInFrame(screen.view.page, '#site', '#own', frame);
-    await waitUntil(
-      async () => (await screen.view.page.evaluate(frame, 'window.__ranHere === true')) === true,
-    );
+    await waitUntil(() => screen.lines.some(launched));
+    expect(await screen.view.page.evaluate(frame, 'window.__ranHere === true')).toBe(false);
     expect(await screen.view.page.evaluate(screen.view.page.mainFrame, 'window.__ran')).toEqual([]);
   });
 });

@@ -3,6 +3,7 @@ import { ChromiumPage, type PageHooks } from './chromiumPage';
 import { automationSwitches, chromiumLaunchArgs } from './chromiumLaunchArgs';
 import { ChromiumProcess } from './chromiumProcess';
 import { findChromiumExecutable } from './chromiumExecutable';
+import { externalProtocolLock } from './externalProtocolLock';
 import { DevToolsConnection, type DevToolsSession, type EventParams } from './devToolsSession';
 import { phoneWindowSwitch } from './phoneEmulation';
 
@@ -59,6 +60,7 @@ export class ChromiumBrowser {
       executablePath,
       args: [...automationSwitches(headless), phoneWindowSwitch, ...args],
       env,
+      preferences: externalProtocolLock,
     });
     const connection = new DevToolsConnection(chromiumProcess);
     try {

@@ -1,5 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -10,6 +10,8 @@ export interface ChromiumProcessOptions {
   /** Switches besides the profile and the debugging pipe, which the process adds itself. */
   readonly args: readonly string[];
   readonly env?: NodeJS.ProcessEnv;
+  /** The fresh profile's preferences (its Default/Preferences file), if any. */
+  readonly preferences?: Readonly<Record<string, unknown>>;
 }
 
 /** How long Chromium may take to close after being asked before it is killed. */
@@ -93,6 +95,13 @@ export class ChromiumProcess {
 
   private constructor(options: ChromiumProcessOptions) {
     this.profileDir = mkdtempSync(path.join(os.tmpdir(), 'velmora-chromium-'));
+    if (options.preferences !== undefined) {
+      const profile = path.join(this.profileDir, 'Default');
+      mkdirSync(profile, { mode: 0o700 });
+      writeFileSync(path.join(profile, 'Preferences'), JSON.stringify(options.preferences), {
+        mode: 0o600,
+      });
+    }
     this.child = spawn(
       options.executablePath,
       [

@@ -24,13 +24,8 @@ export function frameOrigin(frame: OriginFrame): string {
 }
 
 // "scheme://host[:port]": what Chromium reports for a document that has a tuple origin. An
-// opaque origin comes as "://" (or "null"), which matches no other document, not even itself.
+// opaque origin comes as "://" (or "null").
 const TUPLE_ORIGIN = /^[a-z][a-z0-9+.-]*:\/\/[^/?#]+$/i;
-
-/** Whether two documents' origins, as Chromium reports them, are one and the same. */
-export function sameOrigin(first: string, second: string): boolean {
-  return first === second && TUPLE_ORIGIN.test(first);
-}
 
 /** An origin as Chromium reports it, written as the web platform writes it ("null" if opaque). */
 export function originText(origin: string): string {

@@ -37,7 +37,7 @@ export function parseNavigationReport(payload: string): NavigationReport | null 
  * cannot load (whatsapp:, tel:, intent:, ...) to the operating system, and the tab stops taking
  * input afterwards; so such navigations are stopped inside the page and reported instead:
  *  - the Navigation API's navigate event (link clicks, location changes, form submits);
- *  - javascript: and data: links of the top frame, which fire no navigate event;
+ *  - javascript: links, and data: links of the top frame, which fire no navigate event;
  *  - links into a new window (target=_blank) and window.open, which the web view loads in its
  *    own main frame, as Android's web view does without multiple-window support;
  *  - non-web links from a frame into its parent or the top frame.
@@ -133,10 +133,10 @@ export const navigationGuardScript = `(() => {
     const url = link.href;
     const target = targetOf(link);
     const scheme = schemeOf(url);
-    // Chromium runs javascript: links without a navigation and refuses data: in the top frame
-    // before any navigate event, so neither would be seen otherwise.
+    // Chromium runs javascript: links without a navigation, in any frame, and refuses data: in
+    // the top frame before any navigate event, so neither would be seen otherwise.
     const claim =
-      (target === 'self' && (scheme === 'javascript' || scheme === 'data') && window === window.top) ||
+      (target === 'self' && (scheme === 'javascript' || (scheme === 'data' && window === window.top))) ||
       target === 'new' ||
       ((target === 'top' || target === 'parent') && !isWeb(url));
     if (!claim) return;

@@ -2,7 +2,6 @@ import { deferred } from '../../../src/app/deferred';
 import type { NavigationDecision } from '../../../src/platform/webView';
 import type { ChromiumPage, ReportedNavigation, WebFrame } from './chromiumPage';
 import type { DevToolsSession } from './devToolsSession';
-import { sameOrigin } from './frameOrigin';
 import { isExternalUrl, isWebUrl } from './urlSchemes';
 
 /** Asks the app about one navigation; answered synchronously. */
@@ -46,7 +45,16 @@ interface HeaderEntry {
 interface StartedNavigationEvent {
   readonly frameId: string;
   readonly url: string;
+  readonly loaderId: string;
   readonly navigationType: string;
+}
+
+/** A main-frame navigation to another scheme that the web view stopped, until it is seen off. */
+interface StoppedNavigation {
+  readonly loaderId: string;
+  readonly url: string;
+  /** The main frame's document when it started, which is put back if Chromium commits anyway. */
+  readonly urlBefore: string;
 }
 interface PausedRequestEvent {
   readonly requestId: string;
@@ -66,17 +74,9 @@ interface PausedRequestEvent {
 
 const redirectStatuses = new Set([301, 302, 303, 307, 308]);
 const startedNavigationsKept = 32;
-
-/**
- * Added to every document the web view loads: frames may load web, data, blob and filesystem
- * URLs, and nothing that Chromium would hand to another application. Chromium blocks the rest
- * before it thinks of the operating system, so a frame's first navigation, which no script of
- * the frame can stop, cannot leave the tab waiting for the desktop's answer.
- */
-const externalFramesBlocked: HeaderEntry = {
-  name: 'Content-Security-Policy',
-  value: 'frame-src * data: blob: filesystem:',
-};
+/** How often, and how far apart, the put-back of a stopped main-frame navigation is tried. */
+const putBackTries = 20;
+const putBackRetryMs = 100;
 
 // The part of a DevTools mixed-content issue read here.
 interface IssueEvent {
@@ -97,10 +97,6 @@ function withoutFragment(url: string): string {
   return hash < 0 ? url : url.slice(0, hash);
 }
 
-function isJavascriptUrl(url: string): boolean {
-  return /^javascript:/i.test(url);
-}
-
 function header(headers: HeaderEntry[] | undefined, name: string): string | null {
   const entry = headers?.find((candidate) => candidate.name.toLowerCase() === name);
   return entry === undefined ? null : entry.value;
@@ -115,8 +111,9 @@ function header(headers: HeaderEntry[] | undefined, name: string): string | null
  * http(s) document requests are held at the DevTools Fetch request stage and, when cancelled,
  * failed as aborted so the page stays; redirects are held at its response stage; navigations to other
  * schemes are stopped inside the page (navigationGuardScript) and arrive here as reports.
- * What no script of a frame can stop (its first navigation, or one another frame started) is
- * blocked by a policy added to every document and asked about when Chromium starts it; an http
+ * What no script of a frame can stop (its first navigation, or one another frame started, the
+ * main frame's included) is asked about when Chromium starts it, and Chromium's URL block list
+ * (externalProtocolLock) keeps it from reaching the desktop's programs; an http
  * navigation of a frame that Chromium blocks as mixed content is asked about when Chromium says so.
  * Whether a main-frame request was started by the page is read from the DevTools
  * frameStartedNavigating event, which Chromium sends before the request reaches the network.
@@ -130,6 +127,7 @@ export class NavigationInterceptor {
   private readonly approvedSubFrameLoads: { frameId: string; url: string }[] = [];
   /** Each sub-frame's navigation under way, by frame id: its URL. */
   private readonly subFrameNavigations = new Map<string, string>();
+  private readonly stoppedNavigations: StoppedNavigation[] = [];
   private readonly mainFrameId: string;
 
   constructor(
@@ -142,11 +140,13 @@ export class NavigationInterceptor {
 
   /** Marks the app's own load of `url`, so that its request is not asked. */
   expectAppLoad(url: string): AppNavigation {
+    this.stoppedNavigations.length = 0;
     return new AppNavigationMark(withoutFragment(url), this.appLoads);
   }
 
   /** Marks the app's own reload. */
   expectAppReload(): AppNavigation {
+    this.stoppedNavigations.length = 0;
     return new AppNavigationMark(null, this.appReloads);
   }
 
@@ -155,6 +155,7 @@ export class NavigationInterceptor {
     session.on('Page.frameStartedNavigating', (event) => this.navigationStarted(event));
     session.on('Page.frameNavigated', (event) => {
       const url = event.frame.url;
+      if (event.frame.id === this.mainFrameId) this.mainFrameCommitted(event.frame);
       this.subFrameNavigations.delete(event.frame.id);
       if (url !== '' && url !== 'about:blank') this.framesWithDocument.add(event.frame.id);
     });
@@ -219,7 +220,11 @@ export class NavigationInterceptor {
     }
   }
 
-  /** A navigation the page tried that must not reach Chromium (reported by the page guard). */
+  /**
+   * A navigation the page tried that must not reach Chromium (reported by the page guard). A
+   * javascript: URL is asked about like any other and never run, whatever the answer: no web
+   * address is loaded in its place, and the app's answer for it is to hand it to the launcher.
+   */
   pageNavigationReported(frame: WebFrame, navigation: ReportedNavigation): void {
     const { url, target } = navigation;
     const main = this.page.mainFrame;
@@ -228,43 +233,8 @@ export class NavigationInterceptor {
     else if (target === 'parent') targetFrame = frame.parentFrame() ?? main;
     else targetFrame = main;
     if (targetFrame !== main && !this.framesWithDocument.has(targetFrame.id)) return;
-    if (isJavascriptUrl(url)) {
-      this.javascriptUrlReported(frame, targetFrame, url, navigation);
-      return;
-    }
     if (this.ask(url) === 'cancel') return;
     this.follow(targetFrame, url);
-  }
-
-  /**
-   * A javascript: URL runs only where Chromium (and Android's web view) would run it: in the
-   * reporting document itself, or in a document of its own origin, which it may script anyway.
-   * Another origin's frame, a sandboxed frame's opaque origin included, gets nothing run for it,
-   * and neither does a click that the page's script made. Both facts are the browser's (the
-   * calling document's origin, the event's isTrusted), not the page's. The script is then bound
-   * to the document that was checked: if that one goes first, nothing runs.
-   */
-  private javascriptUrlReported(
-    reportingFrame: WebFrame,
-    targetFrame: WebFrame,
-    url: string,
-    navigation: ReportedNavigation,
-  ): void {
-    const document = this.page.documentOf(targetFrame);
-    if (!navigation.trusted || document === undefined) return;
-    const reporter = navigation.document;
-    const itself = targetFrame === reportingFrame && document.contextId === reporter.contextId;
-    if (!itself && !sameOrigin(reporter.origin, document.origin)) return;
-    if (this.ask(url) === 'cancel') return;
-    let source: string;
-    try {
-      source = decodeURIComponent(url.slice('javascript:'.length));
-    } catch {
-      return;
-    }
-    this.page
-      .evaluate(targetFrame, source, { contextId: document.contextId })
-      .catch(() => undefined);
   }
 
   /** A window the page opened anyway: the web view loads its URL in its own main frame. */
@@ -303,15 +273,79 @@ export class NavigationInterceptor {
     } else {
       asked = !this.markStarted(this.appLoads, (mark) => mark.url === url);
     }
+    if (asked && !isWebUrl(event.url)) {
+      this.mainFrameLeaving(event);
+      return;
+    }
     this.started.push({ url, asked });
     if (this.started.length > startedNavigationsKept) this.started.shift();
   }
 
   /**
+   * The main frame is sent to another scheme by someone the page guard cannot stop (another
+   * frame, say, setting `top.location`). Chromium's URL block list (externalProtocolLock) refuses
+   * every scheme that would go to the desktop; about:, blob: and data: documents it would show.
+   * The app is asked, as Android asks, and the main frame stays whatever it answers: the view
+   * loads no document of another scheme in the site's stead (the app hands such URLs to the
+   * launcher). The navigation is stopped at once; if Chromium commits it all the same (a blank
+   * document of another origin, or the block list's error page), the document before it is put
+   * back.
+   */
+  private mainFrameLeaving(event: StartedNavigationEvent): void {
+    this.stoppedNavigations.push({
+      loaderId: event.loaderId,
+      url: event.url,
+      urlBefore: this.page.url(),
+    });
+    void this.page.session.send('Page.stopLoading').catch(() => undefined);
+    this.ask(event.url);
+  }
+
+  /**
+   * A main-frame commit of a navigation that was stopped (by its loader, or by its URL, which an
+   * error page reports as the one it could not reach): the document before it comes back.
+   */
+  private mainFrameCommitted(frame: {
+    loaderId: string;
+    url: string;
+    unreachableUrl?: string;
+  }): void {
+    const url = frame.unreachableUrl ?? frame.url;
+    const stopped = this.stoppedNavigations.find(
+      (candidate) => candidate.loaderId === frame.loaderId || candidate.url === url,
+    );
+    // Whatever commits next ends the wait: a stop that won leaves nothing to put back.
+    this.stoppedNavigations.length = 0;
+    if (stopped === undefined) return;
+    // While the new document is set up in a renderer of its own (an error page, a document of
+    // another origin), the page's session may not speak for it yet: it is tried again shortly.
+    let tries = 0;
+    const attempt = (): void => {
+      if (this.page.isClosed() || this.page.url() !== stopped.url || tries >= putBackTries) return;
+      tries += 1;
+      this.putBack(stopped.urlBefore).catch(() => {
+        setTimeout(attempt, putBackRetryMs).unref();
+      });
+    };
+    attempt();
+  }
+
+  private async putBack(url: string): Promise<void> {
+    const session = this.page.session;
+    const history = await session.send('Page.getNavigationHistory');
+    const previous = history.entries[history.currentIndex - 1];
+    if (previous !== undefined && previous.url === url) {
+      await session.send('Page.navigateToHistoryEntry', { entryId: previous.id });
+    } else if (isWebUrl(url)) {
+      await this.loadInMainFrame(url);
+    }
+  }
+
+  /**
    * A sub-frame navigation that reached Chromium. One to another application is one that the
-   * frame's document did not stop (its first navigation, or one another frame started): the
-   * added policy blocks it, and the app is asked about it here, as Android asks, whatever the
-   * frame's document. An http one may yet be blocked as mixed content (see issueAdded).
+   * frame's document did not stop (its first navigation, or one another frame started):
+   * Chromium's URL block list refuses it (externalProtocolLock), and the app is asked about it
+   * here, as Android asks, whatever the frame's document. An http one may yet be blocked as mixed content (see issueAdded).
    */
   private subFrameNavigationStarted(event: StartedNavigationEvent): void {
     if (isExternalUrl(event.url)) {
@@ -388,16 +422,7 @@ export class NavigationInterceptor {
         }
         return;
       }
-      if (status === undefined || event.responseHeaders === undefined) {
-        await session.send('Fetch.continueRequest', { requestId });
-        return;
-      }
-      await session.send('Fetch.continueResponse', {
-        requestId,
-        responseCode: status,
-        responsePhrase: event.responseStatusText || undefined,
-        responseHeaders: [...event.responseHeaders, externalFramesBlocked],
-      });
+      await session.send('Fetch.continueRequest', { requestId });
     } catch {
       // The page or its frame went away while the response was held.
     }

@@ -18,7 +18,8 @@ import type {
   Platform,
   WebViewController,
 } from '../../platform';
-import type { SiteDocuments } from '../../platform/webView';
+import { OutsideSiteError, type SiteDocuments } from '../../platform/webView';
+import { AppConfig, AppConfigService } from '../../services/appConfigService';
 import { encodeBase64, FilePickerHandler } from './filePickerHandler';
 
 const sizeRefusal = 'File size must be less than 5MB';
@@ -75,14 +76,16 @@ class PageController implements WebViewController {
     return this.view.evaluateJavascript(source);
   }
 
-  async evaluateJavascriptInSite(source: string, site: SiteDocuments): Promise<unknown> {
-    this.scripts.push(source);
-    if (this.fail) throw this.fail;
-    return this.view.evaluateJavascriptInSite(source, site);
-  }
-
   addJavaScriptHandler(): void {
     throw new Error('not used here');
+  }
+  /** The site check is the web view's: here the page counts as the site's unless `outside`. */
+  outside: string | null = null;
+  readonly sites: SiteDocuments[] = [];
+  async evaluateJavascriptInSite(source: string, site: SiteDocuments): Promise<unknown> {
+    this.sites.push(site);
+    if (this.outside !== null) throw new OutsideSiteError(this.outside);
+    return this.evaluateJavascript(source);
   }
   loadUrl(): Promise<void> {
     throw new Error('not used here');
@@ -199,9 +202,13 @@ describe('FilePickerHandler', () => {
     // Console calls arrive on the same session as the script runs, before their answers.
     page = await ObservedWebView.open(browser, server.url('/upload'));
     realWorker = new WorkerThreadsBackgroundWorker();
+    AppConfigService.useConfigForTests(
+      new AppConfig('https://velmora.test/', 'https://login.velmora.test', '1.0.0', '', 'client'),
+    );
   }, 30_000);
 
   afterAll(async () => {
+    AppConfigService.resetForTests();
     await realWorker?.dispose();
     await browser?.close();
     await server?.close();
@@ -405,5 +412,15 @@ describe('FilePickerHandler', () => {
       { type: 'error', text: 'No file input found' },
     ]);
     expect(debugLines).toEqual([]);
+  });
+
+  it('delivers only into a page of the site, with one line otherwise', async () => {
+    await pickRealFile('ok.png', 100);
+    controller.outside = 'https://foreign.example';
+    await handler().handleFilePicker();
+    expect(controller.sites.map((site) => site.includes('https://velmora.test'))).toEqual([true]);
+    expect(controller.scripts).toEqual([]);
+    expect((await pageInputs(page)).every((input) => input.files.length === 0)).toBe(true);
+    expect(debugLines).toEqual(['⚠️ Not sent to a page outside the site: FilePickerChannel']);
   });
 });

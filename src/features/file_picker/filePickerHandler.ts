@@ -1,6 +1,7 @@
 import { errorText } from '../../app/appException';
 import { currentPlatform } from '../../platform';
 import type { Platform, ScreenContext, WebViewController } from '../../platform';
+import { runInSite } from '../webview/siteScript';
 import { fileDeliveryScript } from './fileDeliveryScript';
 
 /** Largest accepted file; a reported size above this is refused. */
@@ -51,7 +52,14 @@ export class FilePickerHandler {
         bytes.length <= maxDirectEncodeSize
           ? encodeBase64(bytes)
           : await this.platform.backgroundWorker.run('encodeBase64', bytes);
-      await this.webViewController.evaluateJavascript(fileDeliveryScript(base64, file.name));
+      // The picked image is the user's, for the site: a page that took the site's place while
+      // the picker was open gets nothing.
+      await runInSite(
+        this.webViewController,
+        'FilePickerChannel',
+        fileDeliveryScript(base64, file.name),
+        (line) => this.platform.debugLog.print(line),
+      );
     } catch (error) {
       this.platform.debugLog.print(`Error picking file: ${errorText(error)}`);
     }

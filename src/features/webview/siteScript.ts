@@ -7,19 +7,20 @@ import { siteDocuments } from './siteDocuments';
  * answer, the page-data read, the listener scripts) only in a main-frame document of the site,
  * as the web view checks it when the script runs. Resolves true once it has run, false when the
  * main frame held a page outside the site (the script was not run, and one debug line says so,
- * naming it); any other failure of the run is raised as it is.
+ * naming it, through `print`); any other failure of the run is raised as it is.
  */
 export async function runInSite(
   controller: WebViewController,
   name: string,
   source: string,
+  print: (line: string) => void = debugPrint,
 ): Promise<boolean> {
   try {
     await controller.evaluateJavascriptInSite(source, siteDocuments());
     return true;
   } catch (error) {
     if (!(error instanceof OutsideSiteError)) throw error;
-    debugPrint(`⚠️ Not sent to a page outside the site: ${name}`);
+    print(`⚠️ Not sent to a page outside the site: ${name}`);
     return false;
   }
 }
