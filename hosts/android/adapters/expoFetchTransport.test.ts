@@ -144,7 +144,10 @@ describe('the Android HTTP transport', () => {
       ${'passes its limit'}              | ${201} | ${[]}                        | ${['12345', '6789']}
     `('fails a success whose body $name', async ({ status, headers, pieces }) => {
       const transport = new ExpoFetchTransport(
-        async () => ({ ...response(pieces as string[], headers as [string, string][]), status }),
+        async () => ({
+          ...response(pieces as string[], headers as [string, string][]),
+          status: status as number,
+        }),
         null,
       );
       await expect(transport.send(limited)).rejects.toMatchObject({ failure: 'bodyTooLarge' });
