@@ -183,9 +183,16 @@ describe('no program is launched behind the app', () => {
         `(() => { const b = frame.getBoundingClientRect(); return { x: b.x, y: b.y }; })()`,
       )) as { x: number; y: number };
       // A frame of another site is hit only once its renderer has drawn it: a tap that came
-      // too early, and was not counted, is tapped again.
+      // too early, and was not counted, is tapped again. The launcher's having the URL proves
+      // the tap too; while the navigation it started is pending, Chromium may hold the frame's
+      // answer, so an answer that is held counts as no answer yet.
+      const frameTaps = (): Promise<unknown> =>
+        Promise.race([
+          view.page.evaluate(inner, 'window.taps || 0').catch(() => 1),
+          new Promise((resolve) => setTimeout(() => resolve(0), 1000)),
+        ]);
       const tapped = async (): Promise<boolean> =>
-        Number(await view.page.evaluate(inner, 'window.taps || 0').catch(() => 1)) > 0;
+        handed.slice(launched).some(matches(url)) || Number(await frameTaps()) > 0;
       await waitUntil(async () => {
         await tapAt(view.page, box.x + button.x, box.y + button.y);
         return waitUntil(tapped, 5000).then(
