@@ -97,12 +97,14 @@ export class UpdatePrompt {
       const url = await service.getApkDownloadUrl();
       if (url === null) throw new AppException('Could not get download URL.');
 
-      const file = await service.downloadApk(url, (received, total) => {
+      const download = await service.downloadPackage(url, (received, total) => {
         if (total > 0 && this.downloadProgress !== null) {
           this.downloadProgress.value = received / total;
         }
       });
-      if (file === null) throw new AppException('Download failed.');
+      // The user is told of a failed download as a whole, whatever its kind.
+      if (download.kind !== 'ok') throw new AppException('Download failed.');
+      const file = download.path;
 
       if (context.mounted) {
         context.showSnackBar({
