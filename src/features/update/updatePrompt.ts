@@ -4,13 +4,10 @@ import { debugPrint, type Platform } from '../../platform';
 import type { DialogContext, ScreenContext } from '../../platform/screenContext';
 import { UpdateDialog } from './updateDialog';
 import type { VersionCheckService } from './versionCheckService';
+import { delay } from '../../app/delay';
 
 /** The preference holding the latest version the update dialog was last started for. */
 export const lastShownUpdateVersionKey = 'last_shown_update_version';
-
-function delay(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
-}
 
 /**
  * The screen's update prompt: announces a newer published version in the update dialog and runs

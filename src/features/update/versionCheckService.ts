@@ -1,6 +1,11 @@
 import { AppException, errorText } from '../../app/appException';
 import { currentPlatform, debugPrint, type Platform } from '../../platform';
 import { HttpClient } from '../../platform/httpClient';
+import {
+  installApkArguments,
+  installApkMethod,
+  installerChannel,
+} from '../../platform/installerChannel';
 import { AppConstants } from '../../utils/constants';
 import { EnvConfig } from '../../utils/envConfig';
 import { findLatestVersion } from './latestVersionSearch';
@@ -26,8 +31,6 @@ export interface VersionCheckServiceOptions {
 
 const defaultVersion = '1.0.0';
 const packageFileName = 'velmora_update.apk';
-const installerChannel = 'com.norvell.velmora/installer';
-const installerMethod = 'installApk';
 const downloadConnectTimeoutMs = 20_000;
 const downloadReceiveTimeoutMs = 600_000;
 
@@ -212,9 +215,11 @@ export class VersionCheckService {
       }
       let reply: unknown;
       try {
-        reply = await this.platform.methodChannel.invokeMethod(installerChannel, installerMethod, {
-          apkPath: file,
-        });
+        reply = await this.platform.methodChannel.invokeMethod(
+          installerChannel,
+          installApkMethod,
+          installApkArguments(file),
+        );
       } catch {
         return await this.openWithSystem(file);
       }
