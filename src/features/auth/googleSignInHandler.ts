@@ -4,7 +4,7 @@ import type { GoogleAccount } from '../../platform/googleSignIn';
 import type { JsonObject } from '../../platform/json';
 import type { ScreenContext } from '../../platform/screenContext';
 import { DocumentGoneError, type WebViewController } from '../../platform/webView';
-import { pageEventScript } from '../webview/pageEventScript';
+import { pageErrorEventScript, pageEventScript } from '../webview/pageEventScript';
 import { runInSite } from '../webview/siteScript';
 import { LoginApiService } from './loginApiService';
 import { delay } from '../../app/delay';
@@ -61,11 +61,7 @@ function googleSignInSuccessScript(account: GoogleAccount): string {
 }
 
 function googleSignInErrorScript(text: string): string {
-  return pageEventScript(
-    'googleSignInError',
-    { error: text },
-    { level: 'error', texts: ['Google Sign-In error:', text] },
-  );
+  return pageErrorEventScript('googleSignInError', 'Google Sign-In error:', text);
 }
 
 /** A text of the page data: null when there is no data or the value is missing or null. */

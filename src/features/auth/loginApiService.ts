@@ -6,7 +6,7 @@ import { isJsonObject, type JsonObject } from '../../platform/json';
 import type { ScreenContext } from '../../platform/screenContext';
 import { DocumentGoneError, type WebViewController } from '../../platform/webView';
 import { AppConstants } from '../../utils/constants';
-import { pageEventScript } from '../webview/pageEventScript';
+import { pageErrorEventScript, pageEventScript } from '../webview/pageEventScript';
 import { runInSite } from '../webview/siteScript';
 import { asciiUrl } from './asciiUrl';
 import { urlOrigin } from './urlOrigin';
@@ -76,11 +76,7 @@ function apiLoginSuccessScript(body: JsonObject): string {
 }
 
 function apiLoginErrorScript(text: string): string {
-  return pageEventScript(
-    'apiLoginError',
-    { error: text },
-    { level: 'error', texts: ['API login error:', text] },
-  );
+  return pageErrorEventScript('apiLoginError', 'API login error:', text);
 }
 
 /**

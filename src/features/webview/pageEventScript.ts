@@ -20,3 +20,11 @@ export function pageEventScript(name: string, detail: JsonValue, line: PageConso
   console.${line.level}(${texts});
 })();`;
 }
+
+/**
+ * The failure event of a native service: its detail holds the error text as `error`, and the page
+ * console gets the text after `prefix` as an error.
+ */
+export function pageErrorEventScript(name: string, prefix: string, text: string): string {
+  return pageEventScript(name, { error: text }, { level: 'error', texts: [prefix, text] });
+}
