@@ -13,9 +13,9 @@ export interface UnfollowedRedirect {
 }
 
 /**
- * How one package download ended, and on a failure why. Every failure leaves no package file
- * behind. `downloadApk` gives only the path; the update prompt and the operator check read the
- * kind.
+ * How one package download ended, and on a failure why. A failure once the download has begun
+ * leaves no package file behind. `downloadApk` gives only the path; the update prompt and the
+ * operator check read the kind.
  */
 export type PackageDownload =
   | { readonly kind: 'ok'; readonly path: string }
