@@ -1,4 +1,4 @@
-import { deferred } from '../src/app/deferred';
+import { DialogRoute } from '../src/app/dialogRoute';
 import type {
   AppDialog,
   DialogContext,
@@ -62,31 +62,20 @@ export class TestScreenContext implements ScreenContext {
     builder: (dialogContext: DialogContext) => AppDialog,
     options: DialogOptions,
   ): Promise<void> {
-    let open = true;
-    const closed = deferred();
-    const progressTexts: string[] = [];
-    const holder: { dialog?: AppDialog } = {};
-    const context: DialogContext = {
-      get mounted() {
-        return open;
+    const route = new DialogRoute(builder, {
+      shown: ({ dialog, context, closed }) => {
+        const progressTexts: string[] = [];
+        const opened: OpenDialog = { dialog, context, options, progressTexts, closed };
+        this.dialogs.push(opened);
+        this.options.onDialogOpened?.(opened);
+        dialog.attach(() => {
+          const progress = dialog.view().progress;
+          if (progress) progressTexts.push(progress.text);
+        });
       },
-      close: () => {
-        if (!open) return;
-        open = false;
-        holder.dialog?.detach();
-        closed.resolve();
-      },
-    };
-    const dialog = builder(context);
-    holder.dialog = dialog;
-    const opened: OpenDialog = { dialog, context, options, progressTexts, closed: closed.promise };
-    this.dialogs.push(opened);
-    this.options.onDialogOpened?.(opened);
-    dialog.attach(() => {
-      const progress = dialog.view().progress;
-      if (progress) progressTexts.push(progress.text);
+      closed: ({ dialog }) => dialog.detach(),
     });
-    return closed.promise;
+    return route.closed;
   }
 
   /** The system back key with the dialog on top. */

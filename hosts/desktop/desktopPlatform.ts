@@ -7,6 +7,7 @@ import type {
   Platform,
   UiHost,
 } from '../../src/platform';
+import { installApkPath } from '../../src/platform/installerChannel';
 import type { MethodChannel } from '../../src/platform/methodChannel';
 import { ConsoleDebugLog } from './adapters/consoleDebugLog';
 import { DesktopLinkLauncher } from './adapters/desktopLinkLauncher';
@@ -90,8 +91,8 @@ function reportingInstaller(
   return {
     async invokeMethod(channel, method, args) {
       const result = await installer.invokeMethod(channel, method, args);
-      const apkPath = (args as { apkPath?: unknown } | null)?.apkPath;
-      if (typeof result === 'boolean' && typeof apkPath === 'string') answered?.(apkPath, result);
+      // A boolean is the installer's answer, given only to a call that named its package.
+      if (typeof result === 'boolean') answered?.(installApkPath(args), result);
       return result;
     },
   };

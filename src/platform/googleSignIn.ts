@@ -16,3 +16,17 @@ export interface GoogleSignIn {
    */
   signIn(scopeHint: readonly string[]): Promise<GoogleAccount>;
 }
+
+/**
+ * A failure of the sign-in as the platform words it: its status code, then its description
+ * (Android's library gives numeric codes such as "12501", the desktop stand-in named ones).
+ */
+export class GoogleSignInError extends Error {
+  constructor(
+    readonly code: string,
+    description: string,
+  ) {
+    super(`${code}: ${description}`);
+    this.name = 'GoogleSignInError';
+  }
+}

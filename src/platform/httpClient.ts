@@ -11,6 +11,7 @@ import {
   type TransportResponseHead,
 } from './httpTransport';
 import type { JsonValue } from './json';
+import { isRedirectStatus } from './redirectStatus';
 
 export interface HttpClientOptions {
   /** None when absent. */
@@ -116,14 +117,14 @@ const defaultMaxBodyBytes = 1024 * 1024;
  * over a slow mobile link (about 35 KiB/s), and an end for one that trickles in.
  */
 const defaultBodyDeadlineMs = 30_000;
-const redirectStatuses = new Set([301, 302, 303, 307, 308]);
 const compressedEncodings = new Set(['gzip', 'deflate', 'compress', 'x-gzip', 'x-compress']);
 
 function acceptsSuccess(status: number): boolean {
   return status >= 200 && status <= 299;
 }
 
-function headerValue(headers: readonly HttpHeader[], name: string): string | undefined {
+/** The first value of the header `name`, whatever its case. */
+export function headerValue(headers: readonly HttpHeader[], name: string): string | undefined {
   const lower = name.toLowerCase();
   return headers.find(([key]) => key.toLowerCase() === lower)?.[1];
 }
@@ -237,7 +238,7 @@ function redirectedExchange(
   head: TransportResponseHead,
   requestUrl: string,
 ): Exchange | null {
-  if (!redirectStatuses.has(head.status)) return null;
+  if (!isRedirectStatus(head.status)) return null;
   const location = headerValue(head.headers, 'location');
   if (location === undefined || location.trim() === '') return null;
   let target: URL;

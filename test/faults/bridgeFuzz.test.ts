@@ -45,10 +45,11 @@ beforeAll(async () => {
       });
     },
   });
-  // Every write of the page data passes here, so that no value is missed between two looks.
+  // Every write of the page data passes here, so that no value is missed between two looks: the
+  // bridge keeps it in its own field behind the `webViewData` getter.
   const bridge = screen.state.pageBridge;
   let current = bridge.webViewData;
-  Object.defineProperty(bridge, 'webViewData', {
+  Object.defineProperty(bridge, 'pageData', {
     configurable: true,
     get: () => current,
     set: (value: JsonObject | null) => {
@@ -161,6 +162,8 @@ describe('the page bridge under random calls from the site and from foreign fram
 
     await expectModelKept();
     expect(model.delivered).toBeGreaterThan(rounds * 150);
+    // The watch on the page data saw the site's writes, so its checks above looked at them.
+    expect(stored.length).toBeGreaterThan(0);
   });
 
   it('takes arguments up to the limits and far beyond, from the site and from a foreign frame', async () => {

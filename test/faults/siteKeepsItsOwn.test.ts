@@ -191,7 +191,9 @@ describe('a sign-in’s results, sent only into a page of the site', () => {
       await meanwhile();
       return account;
     };
-    screen.state.pageBridge.webViewData = null;
+    // The site clears its page data, as a page does, so that only this sign-in's data counts.
+    await screen.view.evaluateJavascript(`window.nativeBridge.callHandler('WebViewData', 'null')`);
+    await waitUntil(() => screen.state._webViewData === null);
     seen.length = 0;
     const from = {
       line: screen.lines.length,

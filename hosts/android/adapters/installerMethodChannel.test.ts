@@ -2,7 +2,8 @@ import { describe, expect, it, jest } from '@jest/globals';
 import { MissingPluginException, PlatformException } from '../../../src/platform/methodChannel';
 import type { PackageInstaller, VelmoraInstallerModule } from '../modules/velmora-installer';
 import { AndroidPermissions } from './androidPermissions';
-import { InstallerMethodChannel, installerChannel } from './installerMethodChannel';
+import { installerChannel } from '../../../src/platform/installerChannel';
+import { InstallerMethodChannel } from './installerMethodChannel';
 
 /** The native module; its download half takes no part in installing. */
 function fakeInstaller(answers: Partial<PackageInstaller> = {}): VelmoraInstallerModule {

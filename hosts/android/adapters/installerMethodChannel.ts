@@ -1,3 +1,4 @@
+import { installApkPath, isInstallApkCall } from '../../../src/platform/installerChannel';
 import {
   MissingPluginException,
   PlatformException,
@@ -5,24 +6,18 @@ import {
 } from '../../../src/platform/methodChannel';
 import { VelmoraInstaller, type VelmoraInstallerModule } from '../modules/velmora-installer';
 
-export const installerChannel = 'com.norvell.velmora/installer';
-
 /** The platform method channel, filled by the app's own native module: the installer service. */
 export class InstallerMethodChannel implements MethodChannel {
   constructor(private readonly installer: VelmoraInstallerModule | null = VelmoraInstaller) {}
 
   async invokeMethod(channel: string, method: string, args: unknown): Promise<unknown> {
     const installer = this.installer;
-    if (installer === null || channel !== installerChannel || method !== 'installApk') {
+    if (installer === null || !isInstallApkCall(channel, method)) {
       throw new MissingPluginException(
         `No implementation found for method ${method} on channel ${channel}`,
       );
     }
-    const apkPath =
-      typeof args === 'object' && args !== null ? (args as { apkPath?: unknown }).apkPath : null;
-    if (typeof apkPath !== 'string' || apkPath === '') {
-      throw new PlatformException('INVALID_ARGUMENT', 'apkPath must be a non-empty text');
-    }
+    const apkPath = installApkPath(args);
     try {
       return await installer.installApk(apkPath);
     } catch (error) {

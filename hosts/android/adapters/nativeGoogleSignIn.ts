@@ -1,16 +1,9 @@
 import { GoogleSignin, statusCodes } from '@react-native-google-signin/google-signin';
-import type { GoogleAccount, GoogleSignIn } from '../../../src/platform';
-
-/** A failure of the sign-in, with the library's status code. */
-export class GoogleSignInError extends Error {
-  constructor(
-    readonly code: string,
-    message: string,
-  ) {
-    super(`${code}: ${message}`);
-    this.name = 'GoogleSignInError';
-  }
-}
+import {
+  GoogleSignInError,
+  type GoogleAccount,
+  type GoogleSignIn,
+} from '../../../src/platform/googleSignIn';
 
 /** Google Sign-In through Google Play services. */
 export class NativeGoogleSignIn implements GoogleSignIn {

@@ -11,12 +11,12 @@ import { WebViewScreenState } from '../../../src/features/webview/webViewScreenS
 import { parseUriReference } from '../../../src/features/webview/uriReference';
 import type {
   AppDialog,
-  DialogContext,
   DialogOptions,
   Platform,
   ScreenContext,
   SnackBar,
 } from '../../../src/platform';
+import { DialogRoute } from '../../../src/app/dialogRoute';
 import { AppWebView } from './AppWebView';
 import { SnackBarHost, type QueuedSnackBar } from './SnackBarHost';
 import { SplashOverlay } from './SplashOverlay';
@@ -77,22 +77,12 @@ export function WebViewScreen({
         setSnackBars((queue) => [...queue, queued]);
       },
       showDialog: (builder, options) =>
-        new Promise<void>((resolve) => {
-          let open = true;
-          const dialogContext: DialogContext = {
-            get mounted() {
-              return open;
-            },
-            close: () => {
-              if (!open) return;
-              open = false;
-              setOpenDialog((current) => (current?.dialog === dialog ? null : current));
-              resolve();
-            },
-          };
-          const dialog = builder(dialogContext);
-          setOpenDialog({ dialog, options, close: dialogContext.close });
-        }),
+        new DialogRoute(builder, {
+          shown: (route) =>
+            setOpenDialog({ dialog: route.dialog, options, close: () => route.close() }),
+          closed: (route) =>
+            setOpenDialog((current) => (current?.dialog === route.dialog ? null : current)),
+        }).closed,
       popRoute: () => popRoute.current(),
     };
     return new WebViewScreenState(context, platform);

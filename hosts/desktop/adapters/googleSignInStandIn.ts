@@ -1,6 +1,10 @@
 import readline from 'node:readline';
 import type { IdentityProvider } from '../../../operator/identityProvider';
-import type { GoogleAccount, GoogleSignIn } from '../../../src/platform/googleSignIn';
+import {
+  GoogleSignInError,
+  type GoogleAccount,
+  type GoogleSignIn,
+} from '../../../src/platform/googleSignIn';
 
 /**
  * An account to sign in as: one of the test identity provider's, or any other that the user
@@ -15,19 +19,6 @@ export interface StandInAccount {
 
 /** What the stand-in needs of the test identity provider: its accounts and its signature. */
 export type IdTokenSigner = Pick<IdentityProvider, 'accounts' | 'profileFor' | 'issueIdToken'>;
-
-export type GoogleSignInErrorCode = 'sign_in_canceled' | 'sign_in_failed' | 'network_error';
-
-/** The stand-in's failures, worded like the platform's: a code, then its description. */
-export class GoogleSignInError extends Error {
-  constructor(
-    readonly code: GoogleSignInErrorCode,
-    description: string,
-  ) {
-    super(`${code}: ${description}`);
-    this.name = 'GoogleSignInError';
-  }
-}
 
 /** Asks the user for an account; null when they cancel. */
 export type AccountChooser = (

@@ -1,10 +1,7 @@
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
-import {
-  MissingPluginException,
-  PlatformException,
-  type MethodChannel,
-} from '../../../src/platform/methodChannel';
+import { installApkPath, isInstallApkCall } from '../../../src/platform/installerChannel';
+import { MissingPluginException, type MethodChannel } from '../../../src/platform/methodChannel';
 import {
   installedAppCertificatePath,
   readInstalledAppCertificate,
@@ -13,9 +10,6 @@ import { vetPackage } from './packageVetting';
 import { writeLine } from '../terminalLine';
 
 export { vetPackage, type InstalledApp, type PackageVetting } from './packageVetting';
-
-export const installerChannel = 'com.norvell.velmora/installer';
-export const installMethod = 'installApk';
 
 /**
  * How the stand-in answers: `installs` vets the package and starts the (pretended) installer,
@@ -66,18 +60,12 @@ export class InstallerChannelStandIn implements MethodChannel {
   }
 
   async invokeMethod(channel: string, method: string, args: unknown): Promise<unknown> {
-    if (this.behaviour === 'absent' || channel !== installerChannel || method !== installMethod) {
+    if (this.behaviour === 'absent' || !isInstallApkCall(channel, method)) {
       throw new MissingPluginException(
         `No implementation found for method ${method} on channel ${channel}`,
       );
     }
-    const apkPath =
-      typeof args === 'object' && args !== null
-        ? (args as { apkPath?: unknown }).apkPath
-        : undefined;
-    if (typeof apkPath !== 'string' || apkPath === '') {
-      throw new PlatformException('INVALID_ARGUMENT', 'apkPath must be a non-empty text');
-    }
+    const apkPath = installApkPath(args);
     const refusal = await this.refusal(apkPath);
     if (refusal !== null) {
       this.print(`[desktop] installer: refused ${apkPath}`);

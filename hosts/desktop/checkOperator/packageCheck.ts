@@ -1,15 +1,14 @@
 import { AppException, errorText } from '../../../src/app/appException';
+import { inspectionLimitBytes } from '../../../src/features/update/packageVetting';
 import { VersionCheckService } from '../../../src/features/update/versionCheckService';
 import { HttpClient } from '../../../src/platform/httpClient';
 import type { CheckContext } from './checkContext';
 import { failed, passed, withAppText, type CheckOutcome } from './checkReport';
-import { DownloadObserver } from './downloadObserver';
+import { downloadFailureCause, inspectionLimitText } from './downloadFailureCause';
 
 /** The update's failures as the app words them (its update dialog's red notification). */
 const noUrlText = errorText(new AppException('Could not get download URL.'));
 const downloadFailedText = errorText(new AppException('Download failed.'));
-
-const inspectedBelowBytes = 102_400;
 
 /**
  * The package as the app's update fetches it: the URL the app forms, which must be https, the
@@ -18,8 +17,7 @@ const inspectedBelowBytes = 102_400;
  * installed, and the file is deleted afterwards.
  */
 export async function checkPackage(context: CheckContext): Promise<CheckOutcome> {
-  const observer = new DownloadObserver();
-  const platform = observer.watch(context.platform);
+  const platform = context.platform;
   const service = new VersionCheckService(new HttpClient(platform.http), platform);
 
   const url = await service.getApkDownloadUrl();
@@ -27,28 +25,18 @@ export async function checkPackage(context: CheckContext): Promise<CheckOutcome>
     return failed('package', withAppText('the app forms no package URL', noUrlText));
   }
   const info = [`URL: ${url}`];
-  if (!/^https:\/\//i.test(url)) {
-    return failed(
-      'package',
-      withAppText(
-        'the package URL is not https: the app downloads packages only over https',
-        downloadFailedText,
-      ),
-      info,
-    );
-  }
-
-  const file = await service.downloadApk(url, (received, total) =>
+  const download = await service.downloadPackage(url, (received, total) =>
     context.downloadProgress?.(received, total),
   );
-  if (file === null) {
-    return failed('package', withAppText(observer.cause(), downloadFailedText), info);
+  if (download.kind !== 'ok') {
+    return failed('package', withAppText(downloadFailureCause(download), downloadFailedText), info);
   }
+  const file = download.path;
   try {
     const length = await platform.fileSystem.length(file);
     info.push(
-      length < inspectedBelowBytes
-        ? `size: ${length} bytes (under 100 KiB, so the app accepted it for its "PK" start)`
+      length < inspectionLimitBytes
+        ? `size: ${length} bytes (under ${inspectionLimitText}, so the app accepted it for its "PK" start)`
         : `size: ${length} bytes`,
     );
     if (context.signer !== null) {

@@ -1,4 +1,5 @@
 import { decideNavigation, isSitePage } from '../../../src/features/webview/navigationPolicy';
+import { isRedirectStatus } from '../../../src/platform/redirectStatus';
 import { AppConstants } from '../../../src/utils/constants';
 import { androidWebViewUserAgent } from '../webview/phoneEmulation';
 import type { CheckContext } from './checkContext';
@@ -9,7 +10,6 @@ import { fetchSitePage, SitePageFetchError, type SitePageResponse } from './site
 /** As many redirects as a browser follows for one navigation. */
 const mostRedirects = 20;
 const pageTimeoutMs = 30_000;
-const redirectStatuses = new Set([301, 302, 303, 307, 308]);
 /** The page is asked for as the phone's web view asks for it: sites choose their markup by it. */
 const webViewUserAgent = androidWebViewUserAgent('130.0.0.0');
 
@@ -62,7 +62,7 @@ export async function checkSite(context: CheckContext): Promise<CheckOutcome> {
     }
 
     const location = response.headers.location;
-    if (redirectStatuses.has(response.status) && location !== undefined && location !== '') {
+    if (isRedirectStatus(response.status) && location !== undefined && location !== '') {
       if (redirects >= mostRedirects) {
         return failed('site', `${baseUrl} redirects more than ${mostRedirects} times`, info);
       }

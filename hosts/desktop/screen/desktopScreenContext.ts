@@ -1,4 +1,4 @@
-import { deferred } from '../../../src/app/deferred';
+import { DialogRoute } from '../../../src/app/dialogRoute';
 import type {
   AppDialog,
   DialogContext,
@@ -77,37 +77,27 @@ export class DesktopScreenContext implements ScreenContext {
     builder: (dialogContext: DialogContext) => AppDialog,
     options: DialogOptions,
   ): Promise<void> {
-    let open = true;
     let entry: OpenDialog | null = null;
-    const closed = deferred();
-    const close = (): void => {
-      if (!open) return;
-      open = false;
-      if (entry !== null) {
-        this.openDialogs.splice(this.openDialogs.indexOf(entry), 1);
-        entry.dialog.detach();
-        this.print('[desktop] dialog closed');
-        this.listener.dialogClosed?.(entry);
-      }
-      closed.resolve();
-    };
-    const dialogContext: DialogContext = {
-      get mounted() {
-        return open;
+    const route = new DialogRoute(builder, {
+      shown: (shown) => {
+        const opened: OpenDialog = { dialog: shown.dialog, options, close: () => shown.close() };
+        entry = opened;
+        this.openDialogs.push(opened);
+        opened.dialog.attach(() => {
+          if (shown.open) this.listener.dialogChanged?.(opened);
+        });
+        this.print(`[desktop] dialog opened: ${opened.dialog.view().title}`);
+        this.listener.dialogOpened?.(opened);
       },
-      close,
-    };
-    const dialog = builder(dialogContext);
-    if (!open) return closed.promise; // closed while being built: never shown
-    const shown: OpenDialog = { dialog, options, close };
-    entry = shown;
-    this.openDialogs.push(shown);
-    dialog.attach(() => {
-      if (open) this.listener.dialogChanged?.(shown);
+      closed: () => {
+        const closed = entry!;
+        this.openDialogs.splice(this.openDialogs.indexOf(closed), 1);
+        closed.dialog.detach();
+        this.print('[desktop] dialog closed');
+        this.listener.dialogClosed?.(closed);
+      },
     });
-    this.print(`[desktop] dialog opened: ${dialog.view().title}`);
-    this.listener.dialogOpened?.(shown);
-    return closed.promise;
+    return route.closed;
   }
 
   popRoute(): void {

@@ -4,8 +4,10 @@ import type { GoogleAccount } from '../../platform/googleSignIn';
 import type { JsonObject } from '../../platform/json';
 import type { ScreenContext } from '../../platform/screenContext';
 import { DocumentGoneError, type WebViewController } from '../../platform/webView';
+import { pageErrorEventScript, pageEventScript } from '../webview/pageEventScript';
 import { runInSite } from '../webview/siteScript';
 import { LoginApiService } from './loginApiService';
+import { delay } from '../../app/delay';
 
 /** The user agent presented when the page sent none. */
 export const fallbackUserAgent =
@@ -46,26 +48,20 @@ const dataCollectionScript = `(function() {
 })();`;
 
 function googleSignInSuccessScript(account: GoogleAccount): string {
-  const detail = [
-    `idToken: ${JSON.stringify(account.idToken ?? 'null')}`,
-    `email: ${JSON.stringify(account.email)}`,
-    `displayName: ${JSON.stringify(account.displayName ?? 'null')}`,
-    `photoUrl: ${JSON.stringify(account.photoUrl ?? '')}`,
-  ].join(', ');
-  return `(function() {
-  var event = new CustomEvent('googleSignInSuccess', { detail: { ${detail} } });
-  window.dispatchEvent(event);
-  console.log('Google Sign-In successful');
-})();`;
+  const detail = {
+    idToken: account.idToken ?? 'null',
+    email: account.email,
+    displayName: account.displayName ?? 'null',
+    photoUrl: account.photoUrl ?? '',
+  };
+  return pageEventScript('googleSignInSuccess', detail, {
+    level: 'log',
+    texts: ['Google Sign-In successful'],
+  });
 }
 
 function googleSignInErrorScript(text: string): string {
-  const literal = JSON.stringify(text);
-  return `(function() {
-  var event = new CustomEvent('googleSignInError', { detail: { error: ${literal} } });
-  window.dispatchEvent(event);
-  console.error('Google Sign-In error:', ${literal});
-})();`;
+  return pageErrorEventScript('googleSignInError', 'Google Sign-In error:', text);
 }
 
 /** A text of the page data: null when there is no data or the value is missing or null. */
@@ -78,10 +74,6 @@ function pageText(data: JsonObject | null, key: string): string | null {
     throw new AppException(`Page data "${key}" is not a text but a value of type ${kind}`);
   }
   return value;
-}
-
-function delay(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
 }
 
 /**

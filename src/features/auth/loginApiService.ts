@@ -6,9 +6,11 @@ import { isJsonObject, type JsonObject } from '../../platform/json';
 import type { ScreenContext } from '../../platform/screenContext';
 import { DocumentGoneError, type WebViewController } from '../../platform/webView';
 import { AppConstants } from '../../utils/constants';
+import { pageErrorEventScript, pageEventScript } from '../webview/pageEventScript';
 import { runInSite } from '../webview/siteScript';
 import { asciiUrl } from './asciiUrl';
 import { urlOrigin } from './urlOrigin';
+import { delay } from '../../app/delay';
 
 const loadDelayMs = 500;
 const bearerPrefix = 'Bearer ';
@@ -67,24 +69,14 @@ function loginTokenOf(response: HttpResponse): string {
 }
 
 function apiLoginSuccessScript(body: JsonObject): string {
-  return `(function() {
-  var event = new CustomEvent('apiLoginSuccess', { detail: ${JSON.stringify(body)} });
-  window.dispatchEvent(event);
-  console.log('API login successful');
-})();`;
+  return pageEventScript('apiLoginSuccess', body, {
+    level: 'log',
+    texts: ['API login successful'],
+  });
 }
 
 function apiLoginErrorScript(text: string): string {
-  const literal = JSON.stringify(text);
-  return `(function() {
-  var event = new CustomEvent('apiLoginError', { detail: { error: ${literal} } });
-  window.dispatchEvent(event);
-  console.error('API login error:', ${literal});
-})();`;
-}
-
-function delay(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
+  return pageErrorEventScript('apiLoginError', 'API login error:', text);
 }
 
 /**

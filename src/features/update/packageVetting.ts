@@ -1,3 +1,9 @@
+/**
+ * A download of this many bytes or more is taken as the package without inspection; only a
+ * smaller one is read back into memory and vetted.
+ */
+export const inspectionLimitBytes = 102_400;
+
 /** Byte values taken for white space around the start of a small download. */
 const whiteSpace = new Set([9, 10, 11, 12, 13, 32, 133, 160]);
 
@@ -30,7 +36,16 @@ export function hasPackageSignature(bytes: Uint8Array): boolean {
   return bytes.length >= 2 && bytes[0] === 80 && bytes[1] === 75;
 }
 
+/**
+ * Why a download too small to be taken on its size is no package: a web page, or no ZIP; null
+ * when it passes.
+ */
+export function smallDownloadRefusal(bytes: Uint8Array): 'webPage' | 'notPackage' | null {
+  if (looksLikeWebPage(bytes)) return 'webPage';
+  return hasPackageSignature(bytes) ? null : 'notPackage';
+}
+
 /** The check of a download too small to be taken on its size: not a web page, and a ZIP. */
 export function looksLikePackage(bytes: Uint8Array): boolean {
-  return !looksLikeWebPage(bytes) && hasPackageSignature(bytes);
+  return smallDownloadRefusal(bytes) === null;
 }

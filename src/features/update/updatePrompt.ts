@@ -4,13 +4,10 @@ import { debugPrint, type Platform } from '../../platform';
 import type { DialogContext, ScreenContext } from '../../platform/screenContext';
 import { UpdateDialog } from './updateDialog';
 import type { VersionCheckService } from './versionCheckService';
+import { delay } from '../../app/delay';
 
 /** The preference holding the latest version the update dialog was last started for. */
 export const lastShownUpdateVersionKey = 'last_shown_update_version';
-
-function delay(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
-}
 
 /**
  * The screen's update prompt: announces a newer published version in the update dialog and runs
@@ -18,16 +15,29 @@ function delay(ms: number): Promise<void> {
  * download progress while the dialog is open. The web view screen's state owns one.
  */
 export class UpdatePrompt {
-  /** Once true, `checkForUpdates` does nothing. */
-  checked = false;
-  /** The download progress, present only while the update dialog is open. */
-  downloadProgress: ValueNotifier<number> | null = null;
+  private hasChecked = false;
+  private progressHolder: ValueNotifier<number> | null = null;
 
   constructor(
     private readonly context: ScreenContext,
     private readonly platform: Platform,
-    readonly versionCheckService: VersionCheckService,
+    private readonly service: VersionCheckService,
   ) {}
+
+  /** The version and package operations the prompt runs. */
+  get versionCheckService(): VersionCheckService {
+    return this.service;
+  }
+
+  /** Once true, `checkForUpdates` does nothing. */
+  get checked(): boolean {
+    return this.hasChecked;
+  }
+
+  /** The download progress, present only while the update dialog is open. */
+  get downloadProgress(): ValueNotifier<number> | null {
+    return this.progressHolder;
+  }
 
   /**
    * Announces a newer published version, at most once per version: the version is recorded
@@ -36,27 +46,27 @@ export class UpdatePrompt {
    */
   async checkForUpdates(): Promise<void> {
     const { context, platform } = this;
-    if (this.checked || !platform.buildSettings.selfUpdate) return;
+    if (this.hasChecked || !platform.buildSettings.selfUpdate) return;
     try {
-      const service = this.versionCheckService;
+      const service = this.service;
       const current = await service.getCurrentVersion();
       const latest = await service.fetchLatestVersion();
       if (latest === null) return;
       if (service.compareVersions(latest, current) <= 0) {
-        this.checked = true;
+        this.hasChecked = true;
         return;
       }
       if ((await platform.preferences.getString(lastShownUpdateVersionKey)) === latest) return;
 
-      this.checked = true;
+      this.hasChecked = true;
       await platform.preferences.setString(lastShownUpdateVersionKey, latest);
       if (!context.mounted) return;
 
       const progress = new ValueNotifier(0.0);
-      this.downloadProgress = progress;
+      this.progressHolder = progress;
       const release = (): void => {
         progress.dispose();
-        if (this.downloadProgress === progress) this.downloadProgress = null;
+        if (this.progressHolder === progress) this.progressHolder = null;
       };
       let closed: Promise<void>;
       try {
@@ -92,17 +102,19 @@ export class UpdatePrompt {
   async downloadAndInstallUpdate(dialogContext: DialogContext): Promise<void> {
     const context = this.context;
     try {
-      if (this.downloadProgress !== null) this.downloadProgress.value = 0.0;
-      const service = this.versionCheckService;
+      if (this.progressHolder !== null) this.progressHolder.value = 0.0;
+      const service = this.service;
       const url = await service.getApkDownloadUrl();
       if (url === null) throw new AppException('Could not get download URL.');
 
-      const file = await service.downloadApk(url, (received, total) => {
-        if (total > 0 && this.downloadProgress !== null) {
-          this.downloadProgress.value = received / total;
+      const download = await service.downloadPackage(url, (received, total) => {
+        if (total > 0 && this.progressHolder !== null) {
+          this.progressHolder.value = received / total;
         }
       });
-      if (file === null) throw new AppException('Download failed.');
+      // The user is told of a failed download as a whole, whatever its kind.
+      if (download.kind !== 'ok') throw new AppException('Download failed.');
+      const file = download.path;
 
       if (context.mounted) {
         context.showSnackBar({

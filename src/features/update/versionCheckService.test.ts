@@ -15,6 +15,7 @@ import type { LinkLauncher } from '../../platform/linkLauncher';
 import type { MethodChannel } from '../../platform/methodChannel';
 import type { Permission, PermissionStatus, Permissions } from '../../platform/permissions';
 import { AppConfig, AppConfigService } from '../../services/appConfigService';
+import type { PackageDownload } from './packageDownload';
 import { VersionCheckService } from './versionCheckService';
 
 const configPath = '/api/config/app-config';
@@ -604,6 +605,80 @@ describe('downloadApk', () => {
       expect(existsSync(target())).toBe(false);
     },
   );
+});
+
+describe('downloadPackage', () => {
+  const denyStorage: Permissions = {
+    status: async () => 'denied',
+    request: async () => 'denied',
+  };
+
+  // [case, arrange (gives the URL), the outcome expected]
+  const outcomes: [string, () => string, (url: string) => PackageDownload][] = [
+    [
+      'a package',
+      () => (servePackage('/p.apk', bytes(120_000, 'PK')), server.url('/p.apk')),
+      () => ({ kind: 'ok', path: target() }),
+    ],
+    ['a plain-text URL', () => plainServer.url('/p.apk'), () => ({ kind: 'notHttps' })],
+    [
+      'no storage permission',
+      () => (setUp({ permissions: denyStorage }), server.url('/p.apk')),
+      () => ({ kind: 'storageDenied' }),
+    ],
+    [
+      'status 404',
+      () => (server.route('/s.apk', (_req, res) => res.writeHead(404).end()), server.url('/s.apk')),
+      () => ({ kind: 'status', status: 404 }),
+    ],
+    [
+      'a redirect to a plain-text URL',
+      () => {
+        server.route('/to-plain', (_req, res) =>
+          res.writeHead(307, { Location: plainServer.url('/plain.apk') }).end(),
+        );
+        return server.url('/to-plain');
+      },
+      () => ({ kind: 'redirect', status: 307, location: plainServer.url('/plain.apk') }),
+    ],
+    [
+      'a sixth redirect',
+      () => {
+        for (let i = 0; i < 6; i++) {
+          server.route(`/hop/${i}`, (_req, res) =>
+            res.writeHead(301, { Location: `/hop/${i + 1}` }).end(),
+          );
+        }
+        return server.url('/hop/0');
+      },
+      () => ({ kind: 'redirect', status: 301, location: '/hop/6' }),
+    ],
+    [
+      'an empty body',
+      () => (servePackage('/e.apk', Buffer.alloc(0)), server.url('/e.apk')),
+      () => ({ kind: 'empty' }),
+    ],
+    [
+      'a web page',
+      () => (servePackage('/w.apk', Buffer.from('<html>PK</html>')), server.url('/w.apk')),
+      () => ({ kind: 'webPage', length: 15 }),
+    ],
+    [
+      'a small file without the signature',
+      () => (servePackage('/n.apk', bytes(2_000, 'MZ')), server.url('/n.apk')),
+      () => ({ kind: 'notPackage', length: 2_000 }),
+    ],
+  ];
+  test.each(outcomes)('%s', async (_case, arrange, expected) => {
+    const url = arrange();
+    expect(await service().downloadPackage(url, () => undefined)).toEqual(expected(url));
+    if (expected(url).kind !== 'ok') expect(existsSync(target())).toBe(false);
+  });
+
+  test('a connection refused is a transport failure', async () => {
+    const download = await service().downloadPackage('https://127.0.0.1:1/a.apk', () => undefined);
+    expect(download).toMatchObject({ kind: 'transport', error: { kind: 'connectionError' } });
+  });
 });
 
 describe('installApk', () => {

@@ -2,14 +2,21 @@ import { AppException, errorText } from '../../app/appException';
 import { currentPlatform, debugPrint, type Platform } from '../../platform';
 import { HttpClient } from '../../platform/httpClient';
 import {
-  TransportError,
-  type HttpTransport,
-  type TransportRequest,
-} from '../../platform/httpTransport';
+  installApkArguments,
+  installApkMethod,
+  installerChannel,
+} from '../../platform/installerChannel';
 import { AppConstants } from '../../utils/constants';
 import { EnvConfig } from '../../utils/envConfig';
 import { findLatestVersion } from './latestVersionSearch';
-import { looksLikePackage } from './packageVetting';
+import { HttpsOnlyTransport, isHttps } from './httpsOnlyTransport';
+import {
+  acceptedDownloadStatus,
+  downloadMaxRedirects,
+  transferFailure,
+  type PackageDownload,
+} from './packageDownload';
+import { inspectionLimitBytes, smallDownloadRefusal } from './packageVetting';
 
 /** Bytes received so far and the total announced by the server. */
 export type DownloadProgressCallback = (received: number, total: number) => void;
@@ -24,11 +31,8 @@ export interface VersionCheckServiceOptions {
 
 const defaultVersion = '1.0.0';
 const packageFileName = 'velmora_update.apk';
-const installerChannel = 'com.norvell.velmora/installer';
-const installerMethod = 'installApk';
 const downloadConnectTimeoutMs = 20_000;
 const downloadReceiveTimeoutMs = 600_000;
-const downloadMaxRedirects = 5;
 
 const int64Min = -9223372036854775808n;
 const int64Max = 9223372036854775807n;
@@ -57,26 +61,6 @@ function fileUri(path: string): string {
     )
     .join('/');
   return `file://${encoded}`;
-}
-
-function isHttps(url: string): boolean {
-  return /^https:\/\//i.test(url);
-}
-
-/**
- * The transport of a package download: every exchange, redirects included, must go to an https
- * URL, so a redirect cannot move the package onto a plain-text connection.
- */
-function httpsOnly(transport: HttpTransport): HttpTransport {
-  const refuse = (request: TransportRequest): Promise<never> =>
-    Promise.reject(
-      new TransportError('connectionError', `Refused the plain-text URL ${request.url}`),
-    );
-  return {
-    send: (request) => (isHttps(request.url) ? transport.send(request) : refuse(request)),
-    sendStreamed: (request, target) =>
-      isHttps(request.url) ? transport.sendStreamed(request, target) : refuse(request),
-  };
 }
 
 /**
@@ -155,28 +139,35 @@ export class VersionCheckService {
    * or null when anything failed; a partial or rejected file is deleted.
    */
   async downloadApk(url: string, progress: DownloadProgressCallback): Promise<string | null> {
+    const download = await this.downloadPackage(url, progress);
+    return download.kind === 'ok' ? download.path : null;
+  }
+
+  /** `downloadApk` with the reason of a failure. Never fails. */
+  async downloadPackage(url: string, progress: DownloadProgressCallback): Promise<PackageDownload> {
     // The package is handed to the installer afterwards: only a TLS-protected source is trusted
     // to deliver it, so a plain-text URL is refused before anything is touched.
-    if (!isHttps(url)) return null;
+    if (!isHttps(url)) return { kind: 'notHttps' };
 
     const files = this.platform.fileSystem;
     let target: string;
     try {
-      if (!(await this.storageAccessGranted())) return null;
+      if (!(await this.storageAccessGranted())) return { kind: 'storageDenied' };
       const directory =
         (await files.externalStorageDirectory()) ?? (await files.documentsDirectory());
       target = `${directory}/${packageFileName}`;
       if (await files.exists(target)) await files.delete(target);
-    } catch {
-      return null;
+    } catch (error) {
+      return { kind: 'fileSystem', error };
     }
 
-    const downloadClient = new HttpClient(httpsOnly(this.platform.http), {
+    const transport = new HttpsOnlyTransport(this.platform.http);
+    const downloadClient = new HttpClient(transport, {
       connectTimeoutMs: downloadConnectTimeoutMs,
       receiveTimeoutMs: this.receiveTimeoutMs,
       followRedirects: true,
       maxRedirects: downloadMaxRedirects,
-      validateStatus: (status) => status === 200,
+      validateStatus: (status) => status === acceptedDownloadStatus,
     });
     let completed = false;
     try {
@@ -186,30 +177,31 @@ export class VersionCheckService {
           if (total > 0 && !completed) progress(received, total);
         },
       });
-    } catch {
+    } catch (error) {
       completed = true;
       await this.deleteQuietly(target);
-      return null;
+      return transferFailure(error, transport.refused);
     }
     completed = true;
 
     try {
-      if (!(await files.exists(target))) return null;
+      if (!(await files.exists(target))) return { kind: 'missing' };
       const length = await files.length(target);
       if (length === 0) {
         await files.delete(target);
-        return null;
+        return { kind: 'empty' };
       }
-      if (length >= 102_400) return target;
+      if (length >= inspectionLimitBytes) return { kind: 'ok', path: target };
       const bytes = await files.readBytes(target);
-      if (!looksLikePackage(bytes)) {
+      const refusal = smallDownloadRefusal(bytes);
+      if (refusal !== null) {
         await files.delete(target);
-        return null;
+        return { kind: refusal, length: bytes.length };
       }
-      return target;
-    } catch {
+      return { kind: 'ok', path: target };
+    } catch (error) {
       await this.deleteQuietly(target);
-      return null;
+      return { kind: 'unreadable', error };
     }
   }
 
@@ -223,9 +215,11 @@ export class VersionCheckService {
       }
       let reply: unknown;
       try {
-        reply = await this.platform.methodChannel.invokeMethod(installerChannel, installerMethod, {
-          apkPath: file,
-        });
+        reply = await this.platform.methodChannel.invokeMethod(
+          installerChannel,
+          installApkMethod,
+          installApkArguments(file),
+        );
       } catch {
         return await this.openWithSystem(file);
       }

@@ -51,15 +51,29 @@ export const nativeBridgeHandlers: BridgeHandlerFactory = {
  * state owns one and hands it the web view's controller.
  */
 export class PageBridge {
-  /** The page data: the last accepted "WebViewData" object, or absent. */
-  webViewData: JsonObject | null = null;
-  googleSignInHandler: SignInRunner | null = null;
-  filePickerHandler: FilePickerRunner | null = null;
+  private pageData: JsonObject | null = null;
+  private signInHandler: SignInRunner | null = null;
+  private pickerHandler: FilePickerRunner | null = null;
 
   constructor(
     private readonly context: ScreenContext,
     private readonly factory: BridgeHandlerFactory = nativeBridgeHandlers,
   ) {}
+
+  /** The page data: the last accepted "WebViewData" object, or absent. */
+  get webViewData(): JsonObject | null {
+    return this.pageData;
+  }
+
+  /** The Google button's native handler, once the handlers are set up. */
+  get googleSignInHandler(): SignInRunner | null {
+    return this.signInHandler;
+  }
+
+  /** The file inputs' native handler, once the handlers are set up. */
+  get filePickerHandler(): FilePickerRunner | null {
+    return this.pickerHandler;
+  }
 
   /**
    * Creates the two native handler objects and registers the four page handlers on the web
@@ -71,18 +85,18 @@ export class PageBridge {
     if (controller === null) return;
     const context = this.context;
 
-    this.googleSignInHandler = this.factory.createGoogleSignInHandler(
+    this.signInHandler = this.factory.createGoogleSignInHandler(
       controller,
       context,
-      () => this.webViewData,
+      () => this.pageData,
     );
-    this.filePickerHandler = this.factory.createFilePickerHandler(controller, context);
+    this.pickerHandler = this.factory.createFilePickerHandler(controller, context);
 
     const register = (name: string, handler: (args: JsonValue[]) => unknown): void => {
       controller.addJavaScriptHandler(name, siteOnly(name, handler));
     };
     register('GoogleSignIn', () => {
-      const handler = this.googleSignInHandler;
+      const handler = this.signInHandler;
       // The page is answered at once; the sign-in reports its own failures, and whatever still
       // escapes it (a host whose notification area throws) must not become an unhandled rejection.
       if (handler !== null) {
@@ -99,7 +113,7 @@ export class PageBridge {
     register('ConsoleLog', () => undefined);
     register('FilePickerChannel', async (args) => {
       if (args.length === 0 || args[0] !== 'openPicker') return undefined;
-      await this.filePickerHandler?.handleFilePicker();
+      await this.pickerHandler?.handleFilePicker();
       return undefined;
     });
   }
@@ -142,7 +156,7 @@ export class PageBridge {
       if (data !== null && !isJsonObject(data)) {
         throw new TypeError(`Page data must be a JSON object or null, not ${describe(data)}`);
       }
-      this.webViewData = data;
+      this.pageData = data;
     } catch (error) {
       debugPrint('Error parsing WebView data: ' + errorText(error));
     }

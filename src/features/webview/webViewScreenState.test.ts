@@ -14,6 +14,7 @@ import { useSiteConfig } from '../../../test/siteConfig';
 import { TestScreenContext } from '../../../test/testScreenContext';
 import { RecordingWebViewController } from '../../../test/recordingWebViewController';
 import { makeTestPlatform, type TestPlatformOverrides } from '../../../test/testPlatform';
+import { VersionCheckService } from '../update/versionCheckService';
 import type { BridgeHandlerFactory } from './pageBridge';
 import { consoleOverrideScript, fileInputScript, googleButtonScript } from './pageScripts';
 import { WebViewScreenState } from './webViewScreenState';
@@ -92,7 +93,7 @@ describe('construction and initialisation', () => {
     expect(state._webViewData).toBeNull();
     expect(state._headlessWebView).toBeNull();
     expect(state._downloadProgress).toBeNull();
-    expect(state._versionCheckService).toBe(state.updatePrompt.versionCheckService);
+    expect(state._versionCheckService).toBeInstanceOf(VersionCheckService);
     expect(state._pulseController.run).toBeNull();
     expect(state._fadeController.run).toBeNull();
     expect(state._pulseAnimation.parent).toBe(state._pulseController);
