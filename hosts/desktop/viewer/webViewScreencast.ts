@@ -39,7 +39,7 @@ export class WebViewScreencast {
     });
     cdp.on('Page.screencastFrame', (event) => {
       // Chromium sends the next frame only once this one is acknowledged.
-      this.cdp.send('Page.screencastFrameAck', { sessionId: event.sessionId }).catch(() => {});
+      void this.cdp.sendMayFail('Page.screencastFrameAck', { sessionId: event.sessionId });
       if (!this.wanted) return;
       const info: FrameInfo = {
         type: 'frame',
@@ -83,7 +83,7 @@ export class WebViewScreencast {
     this.wanted = false;
     if (!this.running) return;
     this.running = false;
-    await this.cdp.send('Page.stopScreencast').catch(() => undefined);
+    await this.cdp.sendMayFail('Page.stopScreencast');
   }
 
   /** Dispatches one input; inputs reach the page in order. Failures (page gone) are dropped. */
@@ -118,7 +118,7 @@ export class WebViewScreencast {
     if (this.closed) return;
     await this.stop();
     this.closed = true;
-    await this.cdp.detach().catch(() => undefined);
+    await this.cdp.detach();
   }
 
   private async send(input: PageInput): Promise<void> {
