@@ -210,6 +210,7 @@ export class NavigationInterceptor {
   private follow(frame: WebFrame, url: string): void {
     if (isWebUrl(url)) {
       if (frame === this.page.mainFrame) {
+        // A load that fails is reported through the web view's load events.
         this.loadInMainFrame(url).catch(() => undefined);
       } else {
         this.approvedSubFrameLoads.push({ frameId: frame.id, url: withoutFragment(url) });
