@@ -7,6 +7,7 @@ import { DocumentGoneError, OutsideSiteError } from '../../../src/platform/webVi
 import { fileDeliveryScript } from '../../../src/features/file_picker/fileDeliveryScript';
 import { launchTestChromium } from '../../../test/launchTestChromium';
 import { bridgeShimScript } from './bridgeShim';
+import { siteCheckExpression } from './siteCheck';
 import { ReactNativeWebViewController, scriptChunkLength } from './reactNativeWebViewController';
 
 // The shim and the controller against a real page: Chromium plays Android's web view, with
@@ -246,6 +247,29 @@ describe('the bridge shim', () => {
       `⚠️ Refused bridge call "FilePickerChannel" from ${foreignOrigin}`,
       '⚠️ Refused bridge call "FilePickerChannel" from http://www.site.example',
     ]);
+  });
+});
+
+describe('the page-side site check', () => {
+  // [base host, page, belongs to the site]: the page's own answer must be the Site's.
+  it.each<[string, string, boolean]>([
+    ['www.velmora.test', 'https://www.velmora.test/account', true],
+    ['www.velmora.test', 'https://velmora.test:8443/', true],
+    ['www.velmora.test', 'https://pay.www.velmora.test/', true],
+    ['www.velmora.test', 'https://WWW.Velmora.Test/', true],
+    ['www.velmora.test', 'https://pay.velmora.test/', false],
+    ['www.velmora.test', 'https://www.velmora.test.evil.example/', false],
+    ['www.velmora.test', 'https://evilwww.velmora.test/', false],
+    ['www.velmora.test', 'http://www.velmora.test/', false],
+    ['Shop.Velmora.TEST', 'https://shop.velmora.test/', true],
+    ['127.0.0.1', 'https://127.0.0.1:1/', true],
+    ['127.0.0.1', 'https://localhost/', false],
+    ['', 'https://velmora.test./', false],
+  ])('for the site of "%s", %s is the site\'s: %s', async (baseHost, url, belongs) => {
+    const site = Site.ofHost(baseHost);
+    expect(site.includes(url)).toBe(belongs);
+    await page.goto(url);
+    expect(await page.evaluate(siteCheckExpression(site))).toBe(belongs);
   });
 });
 

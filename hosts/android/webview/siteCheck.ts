@@ -3,10 +3,10 @@ import type { SiteDocuments } from '../../../src/platform/webView';
 /**
  * A page-script expression that is true when the document it runs in is an https page of
  * `site`, built from the site's own host rules: its host is one of `site.hosts` or ends with
- * `site.hostSuffix`. A page that ran first may have
- * bent every library function (String.prototype.endsWith, toLowerCase, ...), so the test uses
- * only string indexing, lengths and strict comparisons, on the location's own properties, which
- * no page can redefine. The location's host name is already in lower case.
+ * `site.hostSuffix`. A page that ran first may have bent every library function
+ * (String.prototype.endsWith, toLowerCase, ...), so the test uses only string indexing, lengths
+ * and strict comparisons, on the location's own properties, which no page can redefine. The
+ * location's host name is already in lower case.
  */
 export function siteCheckExpression(site: SiteDocuments): string {
   return `(function (hosts, suffix) {
