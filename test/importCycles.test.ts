@@ -6,13 +6,9 @@ import madge from 'madge';
 const root = path.resolve(__dirname, '..');
 const fileExtensions = ['ts', 'tsx', 'js', 'cjs'];
 
-/** The import cycles among the files under `folders`; type-only imports count as imports. */
-async function importCycles(
-  base: string,
-  folders: string[],
-  tsConfig: string,
-): Promise<string[][]> {
-  const graph = await madge(
+/** The import graph of the files under `folders`; type-only imports count as imports. */
+function importGraph(base: string, folders: string[], tsConfig: string): ReturnType<typeof madge> {
+  return madge(
     folders.map((folder) => path.join(base, folder)),
     {
       baseDir: base,
@@ -22,7 +18,38 @@ async function importCycles(
       detectiveOptions: { ts: { skipTypeImports: false }, tsx: { skipTypeImports: false } },
     },
   );
-  return graph.circular();
+}
+
+/** The import cycles among the files under `folders`. */
+async function importCycles(
+  base: string,
+  folders: string[],
+  tsConfig: string,
+): Promise<string[][]> {
+  return (await importGraph(base, folders, tsConfig)).circular();
+}
+
+/**
+ * The imports, as "file > imported file", that run from the files directly in `one` to those
+ * directly in `other` or back, but only when both directions occur: two folders that import each
+ * other, even where no file cycle follows.
+ */
+async function twoWayImports(
+  base: string,
+  one: string,
+  other: string,
+  tsConfig: string,
+): Promise<string[]> {
+  const graph = (await importGraph(base, [one, other], tsConfig)).obj();
+  const between = (from: string, to: string): string[] =>
+    Object.entries(graph).flatMap(([file, imports]) =>
+      path.dirname(file) === from
+        ? imports.filter((imported) => path.dirname(imported) === to).map((i) => `${file} > ${i}`)
+        : [],
+    );
+  const forth = between(one, other);
+  const back = between(other, one);
+  return forth.length > 0 && back.length > 0 ? [...forth, ...back] : [];
 }
 
 describe('import graph', () => {
@@ -33,6 +60,39 @@ describe('import graph', () => {
       path.join(root, 'tsconfig.json'),
     );
     expect(cycles.map((cycle) => cycle.join(' > '))).toEqual([]);
+  });
+
+  it('keeps the settings and the configuration service from importing each other', async () => {
+    const imports = await twoWayImports(
+      root,
+      'src/utils',
+      'src/services',
+      path.join(root, 'tsconfig.json'),
+    );
+    expect(imports).toEqual([]);
+  });
+
+  it('sees two folders that import each other without a file cycle', async () => {
+    const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'folder-cycle-'));
+    try {
+      fs.mkdirSync(path.join(folder, 'x'));
+      fs.mkdirSync(path.join(folder, 'y'));
+      fs.writeFileSync(path.join(folder, 'x', 'a.ts'), "export { b } from '../y/b';\n");
+      fs.writeFileSync(path.join(folder, 'y', 'b.ts'), 'export const b = 1;\n');
+      fs.writeFileSync(path.join(folder, 'y', 'c.ts'), "export { d } from '../x/d';\n");
+      fs.writeFileSync(path.join(folder, 'x', 'd.ts'), 'export const d = 2;\n');
+      fs.writeFileSync(path.join(folder, 'tsconfig.json'), '{"compilerOptions":{"strict":true}}');
+      const tsConfig = path.join(folder, 'tsconfig.json');
+      expect(await importCycles(folder, ['.'], tsConfig)).toEqual([]);
+      expect(await twoWayImports(folder, 'x', 'y', tsConfig)).toEqual([
+        'x/a.ts > y/b.ts',
+        'y/c.ts > x/d.ts',
+      ]);
+      fs.rmSync(path.join(folder, 'y', 'c.ts'));
+      expect(await twoWayImports(folder, 'x', 'y', tsConfig)).toEqual([]);
+    } finally {
+      fs.rmSync(folder, { recursive: true, force: true });
+    }
   });
 
   it('sees a cycle made only of type imports', async () => {

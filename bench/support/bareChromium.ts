@@ -78,9 +78,7 @@ export class BarePage {
    */
   async holdDocumentRequests(): Promise<void> {
     this.session.on('Fetch.requestPaused', (event) => {
-      void this.session
-        .send('Fetch.continueRequest', { requestId: event.requestId })
-        .catch(() => undefined);
+      void this.session.sendMayFail('Fetch.continueRequest', { requestId: event.requestId });
     });
     await this.session.send('Fetch.enable', {
       patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }],

@@ -3,6 +3,7 @@ import { currentPlatform, debugPrint, type HttpTransport } from '../platform';
 import { HttpClient } from '../platform/httpClient';
 import { isJsonObject } from '../platform/json';
 import { EnvConfig } from '../utils/envConfig';
+import { readLoadedConfigFrom } from '../utils/loadedConfig';
 
 type JsonMembers = Readonly<Record<string, unknown>>;
 
@@ -156,3 +157,6 @@ export class AppConfigService {
     AppConfigService._instance = service;
   }
 }
+
+// `AppConstants` reads the configuration that this service holds.
+readLoadedConfigFrom(() => AppConfigService.instance.config);

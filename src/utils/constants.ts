@@ -1,9 +1,4 @@
-import { AppConfigService, type AppConfig } from '../services/appConfigService';
-
-/** The loaded configuration; fails with "AppConfig not initialized." before it is loaded. */
-function loadedConfig(): AppConfig {
-  return AppConfigService.instance.config;
-}
+import { loadedConfig } from './loadedConfig';
 
 /** The endpoints and settings derived from the remote configuration. */
 export class AppConstants {

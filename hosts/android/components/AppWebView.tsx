@@ -13,7 +13,8 @@ import type {
 } from 'react-native-webview/lib/WebViewTypes';
 import type { WebViewCallbacks, WebViewSettings } from '../../../src/platform';
 import { isJavaScriptUrl } from '../webview/javaScriptUrls';
-import { bridgeShimScript, siteHostRules } from '../webview/bridgeShim';
+import { Site } from '../../../src/features/webview/site';
+import { bridgeShimScript } from '../webview/bridgeShim';
 import { ReactNativeWebViewController } from '../webview/reactNativeWebViewController';
 
 type NativeWebViewInstance = React.ComponentRef<typeof RNCWebView>;
@@ -105,7 +106,7 @@ function OneWebView(props: OneWebViewProps): React.JSX.Element {
   }, []);
 
   const shim = useMemo(
-    () => bridgeShimScript({ secret, ...siteHostRules(siteHost) }),
+    () => bridgeShimScript({ secret, site: Site.ofHost(siteHost) }),
     [secret, siteHost],
   );
   const [source] = useState(() => ({ uri: settings.initialUrl }));

@@ -1,12 +1,13 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, jest } from '@jest/globals';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { siteDocuments } from '../../../src/features/webview/siteDocuments';
+import { currentSite, Site } from '../../../src/features/webview/site';
 import { AppConfig, AppConfigService } from '../../../src/services/appConfigService';
 import { installPlatform, type JsonValue, type Platform } from '../../../src/platform';
 import { DocumentGoneError, OutsideSiteError } from '../../../src/platform/webView';
 import { fileDeliveryScript } from '../../../src/features/file_picker/fileDeliveryScript';
 import { launchTestChromium } from '../../../test/launchTestChromium';
-import { bridgeShimScript, siteHostRules } from './bridgeShim';
+import { bridgeShimScript } from './bridgeShim';
+import { siteCheckExpression } from './siteCheck';
 import { ReactNativeWebViewController, scriptChunkLength } from './reactNativeWebViewController';
 
 // The shim and the controller against a real page: Chromium plays Android's web view, with
@@ -132,7 +133,7 @@ function holdingController() {
 async function openWithShim(url: string): Promise<void> {
   await page.goto(url);
   const host = new URL(siteOrigin).hostname;
-  await page.evaluate(bridgeShimScript({ secret, ...siteHostRules(host) }));
+  await page.evaluate(bridgeShimScript({ secret, site: Site.ofHost(host) }));
 }
 
 describe('the bridge shim', () => {
@@ -159,7 +160,7 @@ describe('the bridge shim', () => {
       String.prototype.toLowerCase = () => 'www.site.example';
       String.prototype.indexOf = () => 0;
     });
-    await page.evaluate(bridgeShimScript({ secret, ...siteHostRules('www.site.example') }));
+    await page.evaluate(bridgeShimScript({ secret, site: Site.ofHost('www.site.example') }));
     expect(
       await page.evaluate(() => typeof (window as { nativeBridge?: unknown }).nativeBridge),
     ).toBe('undefined');
@@ -246,6 +247,29 @@ describe('the bridge shim', () => {
       `⚠️ Refused bridge call "FilePickerChannel" from ${foreignOrigin}`,
       '⚠️ Refused bridge call "FilePickerChannel" from http://www.site.example',
     ]);
+  });
+});
+
+describe('the page-side site check', () => {
+  // [base host, page, belongs to the site]: the page's own answer must be the Site's.
+  it.each<[string, string, boolean]>([
+    ['www.velmora.test', 'https://www.velmora.test/account', true],
+    ['www.velmora.test', 'https://velmora.test:8443/', true],
+    ['www.velmora.test', 'https://pay.www.velmora.test/', true],
+    ['www.velmora.test', 'https://WWW.Velmora.Test/', true],
+    ['www.velmora.test', 'https://pay.velmora.test/', false],
+    ['www.velmora.test', 'https://www.velmora.test.evil.example/', false],
+    ['www.velmora.test', 'https://evilwww.velmora.test/', false],
+    ['www.velmora.test', 'http://www.velmora.test/', false],
+    ['Shop.Velmora.TEST', 'https://shop.velmora.test/', true],
+    ['127.0.0.1', 'https://127.0.0.1:1/', true],
+    ['127.0.0.1', 'https://localhost/', false],
+    ['', 'https://velmora.test./', false],
+  ])('for the site of "%s", %s is the site\'s: %s', async (baseHost, url, belongs) => {
+    const site = Site.ofHost(baseHost);
+    expect(site.includes(url)).toBe(belongs);
+    await page.goto(url);
+    expect(await page.evaluate(siteCheckExpression(site))).toBe(belongs);
   });
 });
 
@@ -357,7 +381,7 @@ describe('script runs for the site only', () => {
     const run = settled(
       controller.evaluateJavascriptInSite(
         'window.ranHere = (window.ranHere || 0) + 1;',
-        siteDocuments(),
+        currentSite(),
       ),
     );
     await deliver();
@@ -375,9 +399,7 @@ describe('script runs for the site only', () => {
   it('checks the page the script comes to, not the one shown when it was asked for', async () => {
     const { controller, deliver } = holdingController();
     await openWithShim(`${siteOrigin}/`);
-    const run = settled(
-      controller.evaluateJavascriptInSite('window.ranHere = 1;', siteDocuments()),
-    );
+    const run = settled(controller.evaluateJavascriptInSite('window.ranHere = 1;', currentSite()));
     // The main frame goes to a foreign page before the web view runs the script.
     await page.goto(`${foreignOrigin}/`);
     await deliver();
@@ -395,9 +417,7 @@ describe('script runs for the site only', () => {
       Array.prototype.includes = () => true;
       JSON.stringify = () => '{"velmora":"done","ok":true}';
     });
-    const run = settled(
-      controller.evaluateJavascriptInSite('window.ranHere = 1;', siteDocuments()),
-    );
+    const run = settled(controller.evaluateJavascriptInSite('window.ranHere = 1;', currentSite()));
     await deliver();
     expect(await run).toBeInstanceOf(OutsideSiteError);
     expect(await ranHere()).toBeUndefined();
@@ -413,7 +433,7 @@ describe('script runs for the site only', () => {
       );
     const foreign = holdingController();
     await page.goto(`${foreignOrigin}/`);
-    const refused = settled(foreign.controller.evaluateJavascriptInSite(source, siteDocuments()));
+    const refused = settled(foreign.controller.evaluateJavascriptInSite(source, currentSite()));
     for (const script of foreign.sent.slice(0, -1)) await page.evaluate(script);
     expect(await chunks()).toBeUndefined();
     await foreign.deliver();
@@ -422,7 +442,7 @@ describe('script runs for the site only', () => {
 
     const site = holdingController();
     await page.goto(`${siteOrigin}/`);
-    const ran = settled(site.controller.evaluateJavascriptInSite(source, siteDocuments()));
+    const ran = settled(site.controller.evaluateJavascriptInSite(source, currentSite()));
     await site.deliver();
     expect(await ran).toBe('ran');
     expect(await ranHere()).toBe(scriptChunkLength + 10);
@@ -465,7 +485,7 @@ describe('script runs under a page that forbids eval', () => {
     image.set([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
     const run = controller.evaluateJavascriptInSite(
       fileDeliveryScript(image.toString('base64'), "it's.png"),
-      siteDocuments(),
+      currentSite(),
     );
     await page.waitForFunction(
       () => (window as unknown as { __posted: unknown[] }).__posted.length > 0,

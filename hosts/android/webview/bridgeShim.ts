@@ -1,4 +1,4 @@
-import { siteHostRules as siteHostsOf } from '../../../src/features/webview/siteDocuments';
+import type { SiteDocuments } from '../../../src/platform/webView';
 import { siteCheckExpression } from './siteCheck';
 
 /**
@@ -20,26 +20,13 @@ export const bridgeReplyFunction = '__velmoraBridgeReply';
 export interface BridgeShimOptions {
   /** The secret of this run of the app. */
   readonly secret: string;
-  /** Hosts (lower case) whose pages are the site's: the site host's own rules, spelled out. */
-  readonly siteHosts: readonly string[];
-  /** A page whose host ends with this belongs to the site too (a subdomain). */
-  readonly siteHostSuffix: string;
-}
-
-/**
- * The hosts of the site, as the navigation policy's rules give them for `baseHost`: the host, its
- * first "www." taken out, every parent domain, and (as a suffix) every subdomain.
- */
-export function siteHostRules(
-  baseHost: string,
-): Pick<BridgeShimOptions, 'siteHosts' | 'siteHostSuffix'> {
-  const rules = siteHostsOf(baseHost);
-  return { siteHosts: rules.hosts, siteHostSuffix: rules.hostSuffix };
+  /** The site whose main-frame pages get the bridge. */
+  readonly site: SiteDocuments;
 }
 
 export function bridgeShimScript(options: BridgeShimOptions): string {
   const secret = JSON.stringify(options.secret);
-  const isSitePage = siteCheckExpression(options.siteHosts, options.siteHostSuffix);
+  const isSitePage = siteCheckExpression(options.site);
   return `(function () {
   if (window.top !== window) return;
   if (!${isSitePage}) return;

@@ -94,7 +94,7 @@ export class ReactNativeWebViewController implements WebViewController {
    * outside the site it runs nothing and reports that it refused.
    */
   evaluateJavascriptInSite(source: string, site: SiteDocuments): Promise<unknown> {
-    return this.run(source, siteCheckExpression(site.hosts, site.hostSuffix));
+    return this.run(source, siteCheckExpression(site));
   }
 
   async loadUrl(url: string): Promise<void> {

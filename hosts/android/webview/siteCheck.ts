@@ -1,11 +1,14 @@
+import type { SiteDocuments } from '../../../src/platform/webView';
+
 /**
- * A page-script expression that is true when the document it runs in is an https page of the
- * site: its host is one of `hosts` or ends with `hostSuffix`. A page that ran first may have
- * bent every library function (String.prototype.endsWith, toLowerCase, ...), so the test uses
- * only string indexing, lengths and strict comparisons, on the location's own properties, which
- * no page can redefine. The location's host name is already in lower case.
+ * A page-script expression that is true when the document it runs in is an https page of
+ * `site`, built from the site's own host rules: its host is one of `site.hosts` or ends with
+ * `site.hostSuffix`. A page that ran first may have bent every library function
+ * (String.prototype.endsWith, toLowerCase, ...), so the test uses only string indexing, lengths
+ * and strict comparisons, on the location's own properties, which no page can redefine. The
+ * location's host name is already in lower case.
  */
-export function siteCheckExpression(hosts: readonly string[], hostSuffix: string | null): string {
+export function siteCheckExpression(site: SiteDocuments): string {
   return `(function (hosts, suffix) {
   var host = location.hostname;
   if (location.protocol !== 'https:' || typeof host !== 'string' || host.length === 0) return false;
@@ -19,5 +22,5 @@ export function siteCheckExpression(hosts: readonly string[], hostSuffix: string
     if (host[offset + j] !== suffix[j]) return false;
   }
   return true;
-})(${JSON.stringify(hosts)}, ${JSON.stringify(hostSuffix)})`;
+})(${JSON.stringify(site.hosts)}, ${JSON.stringify(site.hostSuffix)})`;
 }

@@ -1,6 +1,7 @@
 import net from 'node:net';
 import tls from 'node:tls';
 import { Client, errors, type Dispatcher } from 'undici';
+import { deferred } from '../../../src/app/deferred';
 import {
   TransportError,
   type BodyTarget,
@@ -91,300 +92,378 @@ export function httpExchange(
   chooseTarget: (head: TransportResponseHead) => BodyTarget | null,
   options: HttpExchangeOptions,
 ): Promise<TransportResponse> {
-  return new Promise<TransportResponse>((resolve, reject) => {
-    let url: URL;
-    try {
-      url = new URL(request.url);
-    } catch {
-      reject(new TransportError('connectionError', `Invalid URL ${request.url}`));
-      return;
-    }
-    const secure = url.protocol === 'https:';
-    if (!secure && url.protocol !== 'http:') {
-      reject(new TransportError('connectionError', `Unsupported scheme ${url.protocol}`));
-      return;
-    }
+  let url: URL;
+  try {
+    url = new URL(request.url);
+  } catch {
+    return Promise.reject(new TransportError('connectionError', `Invalid URL ${request.url}`));
+  }
+  if (url.protocol !== 'https:' && url.protocol !== 'http:') {
+    return Promise.reject(
+      new TransportError('connectionError', `Unsupported scheme ${url.protocol}`),
+    );
+  }
+  return new HttpExchange(url, request, chooseTarget, options).run();
+}
 
-    let settled = false;
-    let phase: 'connecting' | 'sending' | 'waiting' | 'receiving' = 'connecting';
-    let socket: net.Socket | null = null;
-    let controller: Dispatcher.DispatchController | null = null;
-    let interimResponses = 0;
-    let head: TransportResponseHead | null = null;
-    let buffered = new BufferedBody(Infinity);
-    /** Whether `buffered` is a body read whole: past its limit the exchange fails. */
-    let readWhole = false;
-    let bodyDeadline: NodeJS.Timeout | undefined;
-    let file: BodyFile | null = null;
-    let streamedBytes = 0;
-    let waitingForDisk = false;
+/**
+ * Where an exchange is: connecting (TCP, then TLS), sending the request, waiting for the head
+ * (interim answers included), reading the body, done (settled, one way or the other).
+ */
+type Phase = 'connecting' | 'sending' | 'head' | 'body' | 'done';
 
-    const timer = new ExchangeTimer((failure, message) => fail(failure, message));
-    const receiving = (): void =>
-      timer.start(
-        request.receiveTimeoutMs,
-        'receiveTimeout',
-        head === null ? 'Waiting for the response' : 'Waiting for the response body',
-      );
+/**
+ * Where the body of a final head goes: to a file, piece by piece; into memory whole (a
+ * success's, which its caller reads); or into memory only so far (a redirect's or a failure's,
+ * which nobody needs whole: its status is what counts).
+ */
+type ResponseBody = FileBody | WholeBody | UnneededBody;
 
-    const ended = (): void => {
-      settled = true;
-      timer.close();
-      clearTimeout(bodyDeadline);
-      options.signal?.removeEventListener('abort', hostStopped);
-      // Not from inside undici's own call into this exchange.
-      queueMicrotask(() => void client.destroy().catch(() => undefined));
-    };
-    const abort = (error: unknown): void => {
-      if (settled) return;
-      ended();
-      const reason = error instanceof Error ? error : new Error(String(error));
-      if (controller !== null) controller.abort(reason);
-      socket?.destroy();
-      const open = file;
-      if (open === null) {
-        reject(error);
-        return;
-      }
-      // The partial file goes before the caller hears of the failure, so that a new download
-      // to the same path cannot lose its file to this one's clean-up.
-      void open.discard().then(() => reject(error));
-    };
-    const fail = (failure: TransportFailure, message: string, cause?: unknown): void =>
-      abort(new TransportError(failure, message, cause === undefined ? undefined : { cause }));
-    const succeed = (response: TransportResponse): void => {
-      if (settled) return;
-      ended();
-      resolve(response);
-    };
-    function hostStopped(): void {
-      fail('connectionError', 'The host ended the exchange');
-    }
+interface FileBody {
+  readonly kind: 'file';
+  readonly file: BodyFile;
+  /** Bytes received so far, whether or not on the disk yet. */
+  received: number;
+  /** Reading stopped until the disk has caught up. */
+  waitingForDisk: boolean;
+}
 
-    const connect: Connector = (target, connected) => {
-      if (settled) {
-        connected(new Error('The exchange has ended'), null);
-        return;
-      }
-      const host = target.hostname;
-      const port = target.port === '' ? (secure ? 443 : 80) : Number(target.port);
-      const opened = secure
-        ? tls.connect({
-            host,
-            port,
-            ...(net.isIP(host) === 0 ? { servername: host } : {}),
-            ...(options.secureContext ? { secureContext: options.secureContext } : {}),
-            ...(options.lookup ? { lookup: options.lookup } : {}),
-            ALPNProtocols: ['http/1.1'],
-          })
-        : net.connect({ host, port, ...(options.lookup ? { lookup: options.lookup } : {}) });
-      socket = opened;
-      opened.setNoDelay(true);
-      let answered = false;
-      opened.once(secure ? 'secureConnect' : 'connect', () => {
-        if (answered) return;
-        answered = true;
-        if (!settled && phase === 'connecting') {
-          phase = 'sending';
-          timer.start(request.sendTimeoutMs, 'sendTimeout', 'Sending the request');
-        }
-        connected(null, opened);
-      });
-      const refused = (error: Error): void => {
-        if (answered) return;
-        answered = true;
-        connected(error, null);
-      };
-      opened.once('error', refused);
-      // Destroyed by this exchange while connecting: undici must hear of it too.
-      opened.once('close', () => refused(new Error('The exchange has ended')));
-      if (secure && request.connectTimeoutMs === undefined) {
-        opened.once('connect', () => {
-          if (phase === 'connecting') {
-            timer.start(request.sendTimeoutMs, 'sendTimeout', 'The TLS handshake');
-          }
-        });
-      }
-    };
+interface WholeBody {
+  readonly kind: 'whole';
+  readonly buffer: BufferedBody;
+  /** The request's limit for it: past it the exchange fails. */
+  readonly limit: number;
+}
 
-    const client = new Client(url.origin, {
+interface UnneededBody {
+  readonly kind: 'unneeded';
+  readonly buffer: BufferedBody;
+}
+
+class HttpExchange {
+  private phase: Phase = 'connecting';
+  private readonly outcome = deferred<TransportResponse>();
+  private readonly secure: boolean;
+  private readonly client: Client;
+  private readonly timer = new ExchangeTimer((failure, message) => this.fail(failure, message));
+  private socket: net.Socket | null = null;
+  private controller: Dispatcher.DispatchController | null = null;
+  private interimResponses = 0;
+  private head: TransportResponseHead | null = null;
+  private body: ResponseBody | null = null;
+  private bodyDeadline: NodeJS.Timeout | undefined;
+  private readonly hostStopped = (): void =>
+    this.fail('connectionError', 'The host ended the exchange');
+
+  constructor(
+    private readonly url: URL,
+    private readonly request: TransportRequest,
+    private readonly chooseTarget: (head: TransportResponseHead) => BodyTarget | null,
+    private readonly options: HttpExchangeOptions,
+  ) {
+    this.secure = url.protocol === 'https:';
+    const connect: Connector = (target, connected) => this.connect(target, connected);
+    this.client = new Client(url.origin, {
       connect: connect as unknown as NonNullable<Client.Options['connect']>,
       headersTimeout: 0,
       bodyTimeout: 0,
     });
+  }
 
-    /** The request is sent once the socket has handed all of it to the system. */
-    const requestWritten = (): void => {
-      const sent = (): void => {
-        if (settled || phase !== 'sending') return;
-        phase = 'waiting';
-        receiving();
-      };
-      if (socket !== null && socket.writableNeedDrain) socket.once('drain', sent);
-      else sent();
-    };
-
-    const startFile = (target: BodyTarget, received: TransportResponseHead): boolean => {
-      const total = announcedLength(received.headers) ?? -1;
-      if (total > options.maxStreamedBodyBytes) {
-        fail('bodyTooLarge', tooLargeDetail(total, options.maxStreamedBodyBytes, true));
-        return false;
-      }
-      const { onProgress } = target;
-      file = new BodyFile(target.path, {
-        written: (bytes) => {
-          if (settled) return;
-          try {
-            onProgress(bytes, total);
-          } catch (error) {
-            abort(error);
-          }
-        },
-        failed: (error) => fail('writeError', describeError(error)),
-        caughtUp: () => {
-          if (settled || !waitingForDisk) return;
-          waitingForDisk = false;
-          controller?.resume();
-          receiving();
-        },
-      });
-      return true;
-    };
-
-    /** False when the head already announces more than a body read whole may hold. */
-    const startBuffer = (received: TransportResponseHead): boolean => {
-      readWhole = isReadWhole(received.status);
-      if (!readWhole) {
-        buffered = new BufferedBody(unneededBodyLimitBytes);
-        return true;
-      }
-      const limit = request.maxBodyBytes ?? Infinity;
-      const total = announcedLength(received.headers);
-      if (total !== null && total > limit) {
-        fail('bodyTooLarge', tooLargeDetail(total, limit, true));
-        return false;
-      }
-      buffered = new BufferedBody(limit);
-      const deadline = request.bodyDeadlineMs;
-      if (deadline !== undefined) {
-        bodyDeadline = setTimeout(
-          () => fail('bodyDeadline', `Reading the response body took longer than ${deadline} ms`),
-          deadline,
-        );
-      }
-      return true;
-    };
-
-    const handler: Dispatcher.DispatchHandler = {
-      onRequestStart: (started) => {
-        controller = started;
-        if (settled) {
-          started.abort(new Error('The exchange has ended'));
-          return;
-        }
-        // undici writes the request right after this call.
-        queueMicrotask(requestWritten);
-      },
-      onResponseStart: (started, status, _headers, statusMessage) => {
-        if (settled) return;
-        if (status < 200) {
-          // undici reads interim answers (103 Early Hints) without end: only so many.
-          interimResponses += 1;
-          if (interimResponses > maxInterimResponses) {
-            fail(
-              'connectionError',
-              `The response sent more than ${maxInterimResponses} interim answers`,
-            );
-          }
-          return;
-        }
-        phase = 'receiving';
-        const received: TransportResponseHead = {
-          status,
-          statusMessage: statusMessage ?? '',
-          headers: pairs((started.rawHeaders ?? []) as (Buffer | string)[]),
-        };
-        head = received;
-        let target: BodyTarget | null;
-        try {
-          target = chooseTarget(received);
-        } catch (error) {
-          abort(error);
-          return;
-        }
-        if (target === null) {
-          if (!startBuffer(received)) return;
-        } else if (!startFile(target, received)) return;
-        receiving();
-      },
-      onResponseData: (started, piece) => {
-        if (settled) return;
-        if (file !== null) {
-          streamedBytes += piece.length;
-          if (streamedBytes > options.maxStreamedBodyBytes) {
-            fail(
-              'bodyTooLarge',
-              tooLargeDetail(streamedBytes, options.maxStreamedBodyBytes, false),
-            );
-            return;
-          }
-          if (!file.add(piece)) {
-            // The disk is behind: stop reading, and do not count the wait as the server's.
-            waitingForDisk = true;
-            started.pause();
-            timer.stop();
-            return;
-          }
-        } else if (!buffered.add(piece)) {
-          if (readWhole) {
-            const limit = request.maxBodyBytes ?? Infinity;
-            fail('bodyTooLarge', tooLargeDetail(limit, limit, false));
-            return;
-          }
-          // Enough of a body whose status is what counts: the rest is never read.
-          succeed({ ...head!, body: buffered.bytes(), truncated: true });
-          started.abort(new Error('The rest of the body is not needed'));
-          return;
-        }
-        receiving();
-      },
-      onResponseEnd: () => {
-        if (settled) return;
-        timer.stop();
-        const finished = head!;
-        const open = file;
-        if (open === null) {
-          succeed({ ...finished, body: buffered.bytes() });
-          return;
-        }
-        void open.end().then(() => succeed({ ...finished, body: new Uint8Array(0) }));
-      },
-      onResponseError: (_controller, error) => {
-        if (settled) return;
-        fail('connectionError', connectionFailure(error, head !== null), error);
-      },
-    };
-
-    if (options.signal?.aborted) {
-      hostStopped();
-      return;
+  run(): Promise<TransportResponse> {
+    const { signal } = this.options;
+    if (signal?.aborted) {
+      this.hostStopped();
+      return this.outcome.promise;
     }
-    options.signal?.addEventListener('abort', hostStopped, { once: true });
-    timer.start(request.connectTimeoutMs, 'connectionTimeout', 'Connecting');
-
-    const body = request.body;
-    client.dispatch(
+    signal?.addEventListener('abort', this.hostStopped, { once: true });
+    this.timer.start(this.request.connectTimeoutMs, 'connectionTimeout', 'Connecting');
+    const body = this.request.body;
+    this.client.dispatch(
       {
-        path: `${url.pathname}${url.search}`,
-        method: request.method,
-        headers: request.headers.flat(),
+        path: `${this.url.pathname}${this.url.search}`,
+        method: this.request.method,
+        headers: this.request.headers.flat(),
         body:
           body !== undefined && body.byteLength > 0
             ? Buffer.from(body.buffer, body.byteOffset, body.byteLength)
             : null,
         reset: true,
       },
-      handler,
+      this.handler(),
     );
-  });
+    return this.outcome.promise;
+  }
+
+  // Connecting: undici asks for the connection; the send limit starts once it is up.
+
+  private connect(target: Parameters<Connector>[0], connected: Parameters<Connector>[1]): void {
+    if (this.phase === 'done') {
+      connected(new Error('The exchange has ended'), null);
+      return;
+    }
+    const { secureContext, lookup } = this.options;
+    const host = target.hostname;
+    const port = target.port === '' ? (this.secure ? 443 : 80) : Number(target.port);
+    const opened = this.secure
+      ? tls.connect({
+          host,
+          port,
+          ...(net.isIP(host) === 0 ? { servername: host } : {}),
+          ...(secureContext ? { secureContext } : {}),
+          ...(lookup ? { lookup } : {}),
+          ALPNProtocols: ['http/1.1'],
+        })
+      : net.connect({ host, port, ...(lookup ? { lookup } : {}) });
+    this.socket = opened;
+    opened.setNoDelay(true);
+    let answered = false;
+    opened.once(this.secure ? 'secureConnect' : 'connect', () => {
+      if (answered) return;
+      answered = true;
+      if (this.phase === 'connecting') {
+        this.phase = 'sending';
+        this.timer.start(this.request.sendTimeoutMs, 'sendTimeout', 'Sending the request');
+      }
+      connected(null, opened);
+    });
+    const refused = (error: Error): void => {
+      if (answered) return;
+      answered = true;
+      connected(error, null);
+    };
+    opened.once('error', refused);
+    // Destroyed by this exchange while connecting: undici must hear of it too.
+    opened.once('close', () => refused(new Error('The exchange has ended')));
+    if (this.secure && this.request.connectTimeoutMs === undefined) {
+      opened.once('connect', () => {
+        if (this.phase === 'connecting') {
+          this.timer.start(this.request.sendTimeoutMs, 'sendTimeout', 'The TLS handshake');
+        }
+      });
+    }
+  }
+
+  // Sending: the request is sent once the socket has handed all of it to the system.
+
+  private requestWritten(): void {
+    const sent = (): void => {
+      if (this.phase !== 'sending') return;
+      this.phase = 'head';
+      this.waitForServer();
+    };
+    if (this.socket !== null && this.socket.writableNeedDrain) this.socket.once('drain', sent);
+    else sent();
+  }
+
+  /** Starts (or pushes back) the wait for the server's next word: the head, or a body piece. */
+  private waitForServer(): void {
+    this.timer.start(
+      this.request.receiveTimeoutMs,
+      'receiveTimeout',
+      this.head === null ? 'Waiting for the response' : 'Waiting for the response body',
+    );
+  }
+
+  // The head: interim answers are counted; a final one picks where its body goes.
+
+  private headArrived(
+    status: number,
+    rawHeaders: readonly (Buffer | string)[],
+    statusMessage: string,
+  ): void {
+    if (status < 200) {
+      // undici reads interim answers (103 Early Hints) without end: only so many.
+      this.interimResponses += 1;
+      if (this.interimResponses > maxInterimResponses) {
+        this.fail(
+          'connectionError',
+          `The response sent more than ${maxInterimResponses} interim answers`,
+        );
+      }
+      return;
+    }
+    this.phase = 'body';
+    const head: TransportResponseHead = { status, statusMessage, headers: pairs(rawHeaders) };
+    this.head = head;
+    let target: BodyTarget | null;
+    try {
+      target = this.chooseTarget(head);
+    } catch (error) {
+      this.abort(error);
+      return;
+    }
+    const body = target === null ? this.bufferFor(head) : this.fileFor(target, head);
+    if (body === null) return;
+    this.body = body;
+    this.waitForServer();
+  }
+
+  /** The file for a streamed body; null when the head already announces too much. */
+  private fileFor(target: BodyTarget, head: TransportResponseHead): FileBody | null {
+    const max = this.options.maxStreamedBodyBytes;
+    const total = announcedLength(head.headers) ?? -1;
+    if (total > max) {
+      this.fail('bodyTooLarge', tooLargeDetail(total, max, true));
+      return null;
+    }
+    const { onProgress } = target;
+    const body: FileBody = {
+      kind: 'file',
+      received: 0,
+      waitingForDisk: false,
+      file: new BodyFile(target.path, {
+        written: (bytes) => {
+          if (this.phase === 'done') return;
+          try {
+            onProgress(bytes, total);
+          } catch (error) {
+            this.abort(error);
+          }
+        },
+        failed: (error) => this.fail('writeError', describeError(error)),
+        caughtUp: () => {
+          if (this.phase === 'done' || !body.waitingForDisk) return;
+          body.waitingForDisk = false;
+          this.controller?.resume();
+          this.waitForServer();
+        },
+      }),
+    };
+    return body;
+  }
+
+  /**
+   * The memory for a buffered body; null when the head already announces more than a body read
+   * whole may hold.
+   */
+  private bufferFor(head: TransportResponseHead): ResponseBody | null {
+    if (!isReadWhole(head.status)) {
+      return { kind: 'unneeded', buffer: new BufferedBody(unneededBodyLimitBytes) };
+    }
+    const limit = this.request.maxBodyBytes ?? Infinity;
+    const total = announcedLength(head.headers);
+    if (total !== null && total > limit) {
+      this.fail('bodyTooLarge', tooLargeDetail(total, limit, true));
+      return null;
+    }
+    const deadline = this.request.bodyDeadlineMs;
+    if (deadline !== undefined) {
+      this.bodyDeadline = setTimeout(
+        () =>
+          this.fail('bodyDeadline', `Reading the response body took longer than ${deadline} ms`),
+        deadline,
+      );
+    }
+    return { kind: 'whole', buffer: new BufferedBody(limit), limit };
+  }
+
+  // The body, piece by piece, to its end.
+
+  private bodyPiece(piece: Buffer, reading: Dispatcher.DispatchController): void {
+    const body = this.body;
+    if (body === null) return;
+    if (body.kind === 'file') {
+      const max = this.options.maxStreamedBodyBytes;
+      body.received += piece.length;
+      if (body.received > max) {
+        this.fail('bodyTooLarge', tooLargeDetail(body.received, max, false));
+        return;
+      }
+      if (!body.file.add(piece)) {
+        // The disk is behind: stop reading, and do not count the wait as the server's.
+        body.waitingForDisk = true;
+        reading.pause();
+        this.timer.stop();
+        return;
+      }
+    } else if (!body.buffer.add(piece)) {
+      if (body.kind === 'whole') {
+        this.fail('bodyTooLarge', tooLargeDetail(body.limit, body.limit, false));
+        return;
+      }
+      // Enough of a body whose status is what counts: the rest is never read.
+      this.succeed({ ...this.head!, body: body.buffer.bytes(), truncated: true });
+      reading.abort(new Error('The rest of the body is not needed'));
+      return;
+    }
+    this.waitForServer();
+  }
+
+  private bodyEnded(): void {
+    this.timer.stop();
+    const head = this.head!;
+    const body = this.body;
+    if (body === null || body.kind !== 'file') {
+      this.succeed({ ...head, body: body === null ? new Uint8Array(0) : body.buffer.bytes() });
+      return;
+    }
+    void body.file.end().then(() => this.succeed({ ...head, body: new Uint8Array(0) }));
+  }
+
+  // Done: the exchange settles once, and whatever arrives after that is ignored.
+
+  private succeed(response: TransportResponse): void {
+    if (this.phase === 'done') return;
+    this.finish();
+    this.outcome.resolve(response);
+  }
+
+  private fail(failure: TransportFailure, message: string, cause?: unknown): void {
+    this.abort(new TransportError(failure, message, cause === undefined ? undefined : { cause }));
+  }
+
+  private abort(error: unknown): void {
+    if (this.phase === 'done') return;
+    this.finish();
+    const reason = error instanceof Error ? error : new Error(String(error));
+    this.controller?.abort(reason);
+    this.socket?.destroy();
+    if (this.body?.kind !== 'file') {
+      this.outcome.reject(error);
+      return;
+    }
+    // The partial file goes before the caller hears of the failure, so that a new download
+    // to the same path cannot lose its file to this one's clean-up.
+    void this.body.file.discard().then(() => this.outcome.reject(error));
+  }
+
+  private finish(): void {
+    this.phase = 'done';
+    this.timer.close();
+    clearTimeout(this.bodyDeadline);
+    this.options.signal?.removeEventListener('abort', this.hostStopped);
+    // Not from inside undici's own call into this exchange.
+    queueMicrotask(() => void this.client.destroy().catch(() => undefined));
+  }
+
+  /** undici's calls into the exchange, each ignored once it is done. */
+  private handler(): Dispatcher.DispatchHandler {
+    return {
+      onRequestStart: (started) => {
+        this.controller = started;
+        if (this.phase === 'done') {
+          started.abort(new Error('The exchange has ended'));
+          return;
+        }
+        // undici writes the request right after this call.
+        queueMicrotask(() => this.requestWritten());
+      },
+      onResponseStart: (started, status, _headers, statusMessage) => {
+        if (this.phase === 'done') return;
+        const rawHeaders = (started.rawHeaders ?? []) as (Buffer | string)[];
+        this.headArrived(status, rawHeaders, statusMessage ?? '');
+      },
+      onResponseData: (started, piece) => {
+        if (this.phase !== 'done') this.bodyPiece(piece, started);
+      },
+      onResponseEnd: () => {
+        if (this.phase !== 'done') this.bodyEnded();
+      },
+      onResponseError: (_controller, error) => {
+        if (this.phase === 'done') return;
+        this.fail('connectionError', connectionFailure(error, this.head !== null), error);
+      },
+    };
+  }
 }

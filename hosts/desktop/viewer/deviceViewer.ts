@@ -233,7 +233,7 @@ export class DeviceViewer {
 
   private async watchersChanged(count: number): Promise<void> {
     if (this.screencast === null || this.closed) return;
-    if (count > 0) await this.screencast.start().catch(() => undefined);
+    if (count > 0) await this.screencast.start();
     else await this.screencast.stop();
   }
 

@@ -39,7 +39,7 @@ export class WebViewScreencast {
     });
     cdp.on('Page.screencastFrame', (event) => {
       // Chromium sends the next frame only once this one is acknowledged.
-      this.cdp.send('Page.screencastFrameAck', { sessionId: event.sessionId }).catch(() => {});
+      void this.cdp.sendMayFail('Page.screencastFrameAck', { sessionId: event.sessionId });
       if (!this.wanted) return;
       const info: FrameInfo = {
         type: 'frame',
@@ -70,7 +70,7 @@ export class WebViewScreencast {
 
   /**
    * Starts sending frames (the first comes at once); harmless when already running. If the page
-   * refuses now, the frames start with its next document.
+   * refuses now, the frames start with its next document. Never fails.
    */
   async start(): Promise<void> {
     if (this.closed) return;
@@ -83,14 +83,14 @@ export class WebViewScreencast {
     this.wanted = false;
     if (!this.running) return;
     this.running = false;
-    await this.cdp.send('Page.stopScreencast').catch(() => undefined);
+    await this.cdp.sendMayFail('Page.stopScreencast');
   }
 
   /** Dispatches one input; inputs reach the page in order. Failures (page gone) are dropped. */
   dispatch(input: PageInput): Promise<void> {
     const next = this.inputs.then(() => (this.closed ? undefined : this.send(input)));
-    this.inputs = next.catch(() => undefined);
-    return next.catch(() => undefined);
+    this.inputs = next;
+    return next;
   }
 
   private async begin(): Promise<void> {
@@ -118,13 +118,13 @@ export class WebViewScreencast {
     if (this.closed) return;
     await this.stop();
     this.closed = true;
-    await this.cdp.detach().catch(() => undefined);
+    await this.cdp.detach();
   }
 
   private async send(input: PageInput): Promise<void> {
     switch (input.type) {
       case 'touch':
-        await this.cdp.send('Input.dispatchTouchEvent', {
+        await this.cdp.sendMayFail('Input.dispatchTouchEvent', {
           type: input.phase,
           touchPoints: input.points.map((point) => ({
             x: point.x,
@@ -137,7 +137,7 @@ export class WebViewScreencast {
         });
         return;
       case 'wheel':
-        await this.cdp.send('Input.dispatchMouseEvent', {
+        await this.cdp.sendMayFail('Input.dispatchMouseEvent', {
           type: 'mouseWheel',
           x: input.x,
           y: input.y,
@@ -155,21 +155,21 @@ export class WebViewScreencast {
           autoRepeat: input.repeat,
         };
         if (input.phase === 'keyUp') {
-          await this.cdp.send('Input.dispatchKeyEvent', { type: 'keyUp', ...common });
+          await this.cdp.sendMayFail('Input.dispatchKeyEvent', { type: 'keyUp', ...common });
         } else if (input.text !== '') {
-          await this.cdp.send('Input.dispatchKeyEvent', {
+          await this.cdp.sendMayFail('Input.dispatchKeyEvent', {
             type: 'keyDown',
             text: input.text,
             unmodifiedText: input.text,
             ...common,
           });
         } else {
-          await this.cdp.send('Input.dispatchKeyEvent', { type: 'rawKeyDown', ...common });
+          await this.cdp.sendMayFail('Input.dispatchKeyEvent', { type: 'rawKeyDown', ...common });
         }
         return;
       }
       case 'text':
-        await this.cdp.send('Input.insertText', { text: input.text });
+        await this.cdp.sendMayFail('Input.insertText', { text: input.text });
         return;
     }
   }

@@ -116,9 +116,9 @@ export class ChromiumBrowser {
   }
 
   async close(): Promise<void> {
-    await this.connection.root
-      .send('Target.disposeBrowserContext', { browserContextId: this.contextId })
-      .catch(() => undefined);
+    await this.connection.root.sendMayFail('Target.disposeBrowserContext', {
+      browserContextId: this.contextId,
+    });
     this.connection.closeBrowser();
     await this.process.waitForExit();
   }
@@ -146,7 +146,7 @@ export class ChromiumBrowser {
     if (session === undefined) return;
     const info = event.targetInfo;
     if (info.type !== 'page' || info.browserContextId !== this.contextId) {
-      void session.send('Runtime.runIfWaitingForDebugger').catch(() => undefined);
+      void session.sendMayFail('Runtime.runIfWaitingForDebugger');
       await session.detach();
       return;
     }
@@ -176,17 +176,15 @@ export class ChromiumBrowser {
     opener: ChromiumPage | undefined,
   ): Promise<void> {
     const close = (): void =>
-      void this.connection.root.send('Target.closeTarget', { targetId }).catch(() => undefined);
+      void this.connection.root.sendMayFail('Target.closeTarget', { targetId });
     let settled = false;
     session.on('Fetch.requestPaused', (paused) => {
-      void session
-        .send('Fetch.fulfillRequest', {
-          requestId: paused.requestId,
-          responseCode: 200,
-          responseHeaders: [{ name: 'Content-Type', value: 'text/html' }],
-          body: '',
-        })
-        .catch(() => undefined);
+      void session.sendMayFail('Fetch.fulfillRequest', {
+        requestId: paused.requestId,
+        responseCode: 200,
+        responseHeaders: [{ name: 'Content-Type', value: 'text/html' }],
+        body: '',
+      });
       if (settled) return;
       settled = true;
       close();
@@ -200,11 +198,11 @@ export class ChromiumBrowser {
       close();
     });
     await Promise.all([
-      session.send('Page.enable'),
-      session.send('Fetch.enable', {
+      session.sendMayFail('Page.enable'),
+      session.sendMayFail('Fetch.enable', {
         patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }],
       }),
-      session.send('Runtime.runIfWaitingForDebugger'),
-    ]).catch(() => undefined);
+      session.sendMayFail('Runtime.runIfWaitingForDebugger'),
+    ]);
   }
 }

@@ -8,6 +8,7 @@ import {
   parseNavigationReport,
   type NavigationReport,
 } from './navigationGuardScript';
+import { pageWorldFrameId } from './pageWorld';
 import { phoneEmulationCommands } from './phoneEmulation';
 
 /** A frame of a page as its DevTools sessions report it. */
@@ -73,12 +74,6 @@ interface PageEvents {
   /** A session of one of the page's targets, before that target runs (the page's own first). */
   session: [session: DevToolsSession];
   close: [];
-}
-
-/** The frame whose page world an execution context is, or undefined for other worlds. */
-function pageWorldFrameId(context: { readonly auxData?: unknown }): string | undefined {
-  const aux = context.auxData as { frameId?: string; isDefault?: boolean } | undefined;
-  return aux?.isDefault === true ? aux.frameId : undefined;
 }
 
 /** A page-world execution context: its frame and its document's origin. */
@@ -190,7 +185,7 @@ export class ChromiumPage extends EventEmitter<PageEvents> {
       if (child === undefined) return;
       // A frame that goes while it is being set up takes its session with it.
       if (event.targetInfo.type === 'iframe') this.attachSession(child, false).catch(() => {});
-      else void child.send('Runtime.runIfWaitingForDebugger').catch(() => undefined);
+      else void child.sendMayFail('Runtime.runIfWaitingForDebugger');
     });
     const commands: Promise<unknown>[] = [
       session.send('Page.enable'),
@@ -289,11 +284,11 @@ export class ChromiumPage extends EventEmitter<PageEvents> {
     return session;
   }
 
-  /** Closes the page; resolves once it has gone. */
+  /** Closes the page; resolves once it has gone, and never fails. */
   async close(): Promise<void> {
     if (this.gone) return;
     const closed = new Promise<void>((resolve) => this.once('close', resolve));
-    await this.root.send('Target.closeTarget', { targetId: this.targetId }).catch(() => undefined);
+    await this.root.sendMayFail('Target.closeTarget', { targetId: this.targetId });
     await closed;
   }
 
@@ -379,9 +374,10 @@ export class ChromiumPage extends EventEmitter<PageEvents> {
       const expression =
         `globalThis[${JSON.stringify(bridgeReplyName)}]` +
         `(${message.id}, ${ok}, ${text === undefined ? 'undefined' : JSON.stringify(text)})`;
-      session
-        .send('Runtime.evaluate', { expression, contextId: event.executionContextId })
-        .catch(() => undefined);
+      void session.sendMayFail('Runtime.evaluate', {
+        expression,
+        contextId: event.executionContextId,
+      });
     };
     void (async () => {
       try {

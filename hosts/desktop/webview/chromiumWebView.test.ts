@@ -1,5 +1,5 @@
 import { deferred } from '../../../src/app/deferred';
-import { siteDocuments } from '../../../src/features/webview/siteDocuments';
+import { currentSite } from '../../../src/features/webview/site';
 import type { JsonValue } from '../../../src/platform/json';
 import {
   DocumentGoneError,
@@ -195,7 +195,7 @@ describe('script runs for the site only', () => {
     ],
   ])('in %s: run, or refused naming its origin', async (_case, url, refusedOrigin) => {
     const { view } = await openWebView(bed.browser, url());
-    const run = view.evaluateJavascriptInSite('window.ranHere = true; "ran"', siteDocuments());
+    const run = view.evaluateJavascriptInSite('window.ranHere = true; "ran"', currentSite());
     const origin = refusedOrigin();
     if (origin === null) {
       await expect(run).resolves.toBe('ran');
@@ -221,7 +221,7 @@ describe('script runs for the site only', () => {
       loadStart(url);
       if (url === foreign) {
         runAtCommit = callbacks
-          .controller!.evaluateJavascriptInSite('window.ranHere = true', siteDocuments())
+          .controller!.evaluateJavascriptInSite('window.ranHere = true', currentSite())
           .then(
             () => 'ran',
             (error: unknown) => error,
@@ -232,7 +232,7 @@ describe('script runs for the site only', () => {
     // Asked while the site page is shown, with the foreign page on its way: it runs in the site
     // page, or goes with it, but never reaches the foreign page.
     const loading = view.loadUrl(foreign);
-    const runBefore = view.evaluateJavascriptInSite('window.ranHere = true', siteDocuments());
+    const runBefore = view.evaluateJavascriptInSite('window.ranHere = true', currentSite());
     const before = runBefore.then(
       () => 'ran in the site page',
       (error: unknown) => error,

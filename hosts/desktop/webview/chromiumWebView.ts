@@ -74,7 +74,7 @@ export class ChromiumWebView implements WebViewController {
     try {
       await view.attach(settings);
     } catch (error) {
-      await page.close().catch(() => undefined);
+      await page.close();
       throw error;
     }
     callbacks.onWebViewCreated(view);
@@ -166,7 +166,7 @@ export class ChromiumWebView implements WebViewController {
     if (this.closed) return;
     this.closed = true;
     this.scripts.close();
-    await this.page.close().catch(() => undefined);
+    await this.page.close();
   }
 
   private async attach(settings: WebViewSettings): Promise<void> {
@@ -193,6 +193,7 @@ export class ChromiumWebView implements WebViewController {
     this.page.on('session', (session) => {
       if (session === cdp) return;
       this.interceptor.watch(session);
+      // A frame that goes while it is being set up takes its session with it.
       void NavigationInterceptor.enableOn(session).catch(() => undefined);
     });
     this.page.once('close', () => {

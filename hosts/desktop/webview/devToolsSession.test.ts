@@ -43,6 +43,24 @@ describe('DevToolsConnection over a real Chromium', () => {
     );
   });
 
+  it('settles a command that may fail with its result, or undefined once it failed', async () => {
+    const { targetId, session } = await attachedPage();
+    const answer = await session.sendMayFail('Runtime.evaluate', { expression: '6 * 7' });
+    expect(answer?.result.value).toBe(42);
+    await expect(
+      connection.root.sendMayFail('Target.closeTarget', { targetId: 'nope' }),
+    ).resolves.toBeUndefined();
+    const held = session.sendMayFail('Runtime.evaluate', {
+      expression: 'new Promise(() => {})',
+      awaitPromise: true,
+    });
+    await connection.root.send('Target.closeTarget', { targetId });
+    await expect(held).resolves.toBeUndefined();
+    await expect(session.sendMayFail('Runtime.evaluate', { expression: '1' })).resolves.toBe(
+      undefined,
+    );
+  });
+
   it("gives each session its own events, and ends a detached session's commands", async () => {
     const first = await attachedPage();
     const second = await attachedPage();

@@ -66,6 +66,24 @@ export class DevToolsSession {
     return this.connection.command(this, method, params) as Promise<CommandResult<M>>;
   }
 
+  /**
+   * Sends a command whose failure leaves the caller nothing to do; it never rejects, and resolves
+   * with undefined when the command failed. Every such command acts on something that can go at
+   * any moment by itself: a target or session that closes, a frame that is replaced, a request
+   * or document that something else has already settled, the browser that is quitting. When it
+   * fails, what it was meant for has gone, and so has the reason to send it.
+   */
+  async sendMayFail<M extends CommandName>(
+    method: M,
+    params?: CommandParams<M>,
+  ): Promise<CommandResult<M> | undefined> {
+    try {
+      return await this.send(method, params);
+    } catch {
+      return undefined;
+    }
+  }
+
   on<E extends EventName>(event: E, handler: (params: EventParams<E>) => void): this;
   on(event: 'detached', handler: () => void): this;
   on(event: string, handler: Handler): this {
@@ -87,12 +105,10 @@ export class DevToolsSession {
     return this;
   }
 
-  /** Ends the session (the target stays). */
+  /** Ends the session (the target stays); never fails. */
   async detach(): Promise<void> {
     if (this.ended || this.id === undefined) return;
-    await this.connection.root
-      .send('Target.detachFromTarget', { sessionId: this.id })
-      .catch(() => undefined);
+    await this.connection.root.sendMayFail('Target.detachFromTarget', { sessionId: this.id });
     this.connection.sessionEnded(this.id);
   }
 
@@ -169,7 +185,7 @@ export class DevToolsConnection {
    * session at once.
    */
   closeBrowser(): void {
-    void this.root.send('Browser.close').catch(() => undefined);
+    void this.root.sendMayFail('Browser.close');
     this.close();
   }
 
@@ -212,14 +228,14 @@ export class DevToolsConnection {
     }
     if (typeof message.method !== 'string') return;
     if (message.method === 'Target.attachedToTarget') {
-      const attached = message.params as { sessionId: string };
+      const attached = message.params as EventParams<'Target.attachedToTarget'>;
       this.sessions.set(attached.sessionId, new DevToolsSession(this, attached.sessionId));
     }
     const session =
       message.sessionId === undefined ? this.root : this.sessions.get(message.sessionId);
     session?.dispatch(message.method, message.params);
     if (message.method === 'Target.detachedFromTarget') {
-      this.sessionEnded((message.params as { sessionId: string }).sessionId);
+      this.sessionEnded((message.params as EventParams<'Target.detachedFromTarget'>).sessionId);
     }
   }
 }

@@ -45,7 +45,7 @@ class ChromiumHeadlessWebView implements HeadlessWebView {
     if (this.disposed) return;
     const page = await browser.newPage();
     if (this.disposed) {
-      await page.close().catch(() => undefined);
+      await page.close();
       return;
     }
     this.page = page;
@@ -54,14 +54,14 @@ class ChromiumHeadlessWebView implements HeadlessWebView {
     );
     page.session.on('Page.loadEventFired', () => this.options.onLoadStop(page.url()));
     // Running means loading: the load's outcome arrives through the load event.
-    page.session.send('Page.navigate', { url }).catch(() => undefined);
+    void page.session.sendMayFail('Page.navigate', { url });
   }
 
   async dispose(): Promise<void> {
     this.disposed = true;
     const page = this.page;
     this.page = null;
-    if (page !== null) await page.close().catch(() => undefined);
+    if (page !== null) await page.close();
   }
 }
 

@@ -4,21 +4,9 @@ import {
   OutsideSiteError,
   type SiteDocuments,
 } from '../../../src/platform/webView';
-import type { DevToolsSession } from './devToolsSession';
+import type { DevToolsSession, EventParams } from './devToolsSession';
 import { originText } from './frameOrigin';
-
-// The parts of the DevTools events read here.
-interface ContextCreatedEvent {
-  readonly context: {
-    readonly id: number;
-    readonly uniqueId: string;
-    readonly origin: string;
-    readonly auxData?: unknown;
-  };
-}
-interface ContextDestroyedEvent {
-  readonly executionContextUniqueId: string;
-}
+import { pageWorldFrameId } from './pageWorld';
 
 interface DocumentContext {
   readonly id: number;
@@ -152,9 +140,8 @@ export class MainFrameScriptRunner {
     return waiter.promise;
   }
 
-  private contextCreated(event: ContextCreatedEvent): void {
-    const aux = event.context.auxData as { isDefault?: boolean; frameId?: string } | undefined;
-    if (aux?.isDefault !== true || aux.frameId !== this.mainFrameId) return;
+  private contextCreated(event: EventParams<'Runtime.executionContextCreated'>): void {
+    if (pageWorldFrameId(event.context) !== this.mainFrameId) return;
     const context = {
       id: event.context.id,
       uniqueId: event.context.uniqueId,
@@ -167,7 +154,7 @@ export class MainFrameScriptRunner {
     this.waiters.clear();
   }
 
-  private contextDestroyed(event: ContextDestroyedEvent): void {
+  private contextDestroyed(event: EventParams<'Runtime.executionContextDestroyed'>): void {
     const gone = (context: DocumentContext): boolean =>
       context.uniqueId === event.executionContextUniqueId;
     if (this.current !== null && gone(this.current)) this.current = null;

@@ -1,7 +1,8 @@
 import { deferred } from '../../../src/app/deferred';
 import type { NavigationDecision } from '../../../src/platform/webView';
 import type { ChromiumPage, ReportedNavigation, WebFrame } from './chromiumPage';
-import type { DevToolsSession } from './devToolsSession';
+import type Protocol from 'devtools-protocol';
+import type { DevToolsSession, EventParams } from './devToolsSession';
 import { isExternalUrl, isWebUrl } from './urlSchemes';
 
 /** Asks the app about one navigation; answered synchronously. */
@@ -37,17 +38,8 @@ class AppNavigationMark implements AppNavigation {
   }
 }
 
-// The parts of the DevTools events read here.
-interface HeaderEntry {
-  readonly name: string;
-  readonly value: string;
-}
-interface StartedNavigationEvent {
-  readonly frameId: string;
-  readonly url: string;
-  readonly loaderId: string;
-  readonly navigationType: string;
-}
+type StartedNavigationEvent = EventParams<'Page.frameStartedNavigating'>;
+type PausedRequestEvent = EventParams<'Fetch.requestPaused'>;
 
 /** A main-frame navigation to another scheme that the web view stopped, until it is seen off. */
 interface StoppedNavigation {
@@ -56,21 +48,6 @@ interface StoppedNavigation {
   /** The main frame's document when it started, which is put back if Chromium commits anyway. */
   readonly urlBefore: string;
 }
-interface PausedRequestEvent {
-  readonly requestId: string;
-  readonly frameId: string;
-  readonly request: {
-    readonly url: string;
-    readonly urlFragment?: string;
-    readonly method: string;
-  };
-  readonly responseStatusCode?: number;
-  readonly responseStatusText?: string;
-  readonly responseErrorReason?: string;
-  readonly responseHeaders?: HeaderEntry[];
-  /** Set for the request that follows a redirect (which was asked about at its response). */
-  readonly redirectedRequestId?: string;
-}
 
 const redirectStatuses = new Set([301, 302, 303, 307, 308]);
 const startedNavigationsKept = 32;
@@ -78,26 +55,12 @@ const startedNavigationsKept = 32;
 const putBackTries = 20;
 const putBackRetryMs = 100;
 
-// The part of a DevTools mixed-content issue read here.
-interface IssueEvent {
-  readonly issue: {
-    readonly code: string;
-    readonly details: {
-      readonly mixedContentIssueDetails?: {
-        readonly resolutionStatus: string;
-        readonly insecureURL: string;
-        readonly frame?: { readonly frameId: string };
-      };
-    };
-  };
-}
-
 function withoutFragment(url: string): string {
   const hash = url.indexOf('#');
   return hash < 0 ? url : url.slice(0, hash);
 }
 
-function header(headers: HeaderEntry[] | undefined, name: string): string | null {
+function header(headers: Protocol.Fetch.HeaderEntry[] | undefined, name: string): string | null {
   const entry = headers?.find((candidate) => candidate.name.toLowerCase() === name);
   return entry === undefined ? null : entry.value;
 }
@@ -199,6 +162,7 @@ export class NavigationInterceptor {
     const url = event.request.url + (event.request.urlFragment ?? '');
     let asked: boolean;
     if (event.redirectedRequestId !== undefined) {
+      // The request that follows a redirect: asked about at the redirect's response.
       asked = false;
     } else if (event.frameId === this.mainFrameId) {
       const start = this.takeStarted(withoutFragment(url));
@@ -246,10 +210,11 @@ export class NavigationInterceptor {
   private follow(frame: WebFrame, url: string): void {
     if (isWebUrl(url)) {
       if (frame === this.page.mainFrame) {
+        // A load that fails is reported through the web view's load events.
         this.loadInMainFrame(url).catch(() => undefined);
       } else {
         this.approvedSubFrameLoads.push({ frameId: frame.id, url: withoutFragment(url) });
-        frame.session.send('Page.navigate', { url, frameId: frame.id }).catch(() => undefined);
+        void frame.session.sendMayFail('Page.navigate', { url, frameId: frame.id });
       }
     }
     // Other schemes cannot be loaded by a web view: an allowed one ends here, as on Android
@@ -297,7 +262,7 @@ export class NavigationInterceptor {
       url: event.url,
       urlBefore: this.page.url(),
     });
-    void this.page.session.send('Page.stopLoading').catch(() => undefined);
+    void this.page.session.sendMayFail('Page.stopLoading');
     this.ask(event.url);
   }
 
@@ -305,11 +270,7 @@ export class NavigationInterceptor {
    * A main-frame commit of a navigation that was stopped (by its loader, or by its URL, which an
    * error page reports as the one it could not reach): the document before it comes back.
    */
-  private mainFrameCommitted(frame: {
-    loaderId: string;
-    url: string;
-    unreachableUrl?: string;
-  }): void {
+  private mainFrameCommitted(frame: Protocol.Page.Frame): void {
     const url = frame.unreachableUrl ?? frame.url;
     const stopped = this.stoppedNavigations.find(
       (candidate) => candidate.loaderId === frame.loaderId || candidate.url === url,
@@ -361,7 +322,7 @@ export class NavigationInterceptor {
    * document (its answer for http is to load the https address in the main frame). The frame
    * stays where it is whatever the answer, as for a cancelled navigation.
    */
-  private issueAdded(event: IssueEvent): void {
+  private issueAdded(event: EventParams<'Audits.issueAdded'>): void {
     const details = event.issue.details.mixedContentIssueDetails;
     if (details === undefined || details.resolutionStatus !== 'MixedContentBlocked') return;
     const frameId = details.frame?.frameId;

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from '@jest/globals';
 import { fileDeliveryScript } from '../../../src/features/file_picker/fileDeliveryScript';
-import { siteDocuments } from '../../../src/features/webview/siteDocuments';
+import { currentSite } from '../../../src/features/webview/site';
 import { AppConfig, AppConfigService } from '../../../src/services/appConfigService';
 import {
   openWebView,
@@ -47,7 +47,7 @@ describe("a picked image on a page that sends script-src 'self'", () => {
       const image = largePng();
       await view.evaluateJavascriptInSite(
         fileDeliveryScript(image.toString('base64'), 'photo.png'),
-        siteDocuments(),
+        currentSite(),
       );
       // Reading the file is asynchronous: the page keeps what it read for the test.
       await view.evaluateJavascript(`(function () {

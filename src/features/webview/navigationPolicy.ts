@@ -1,5 +1,6 @@
 import type { NavigationDecision } from '../../platform';
 import { AppConstants } from '../../utils/constants';
+import { currentSite, Site } from './site';
 import { parseUriReference } from './uriReference';
 
 /** What follows a decision, run by the screen after it has answered the web view. */
@@ -51,10 +52,10 @@ export function decideNavigation(url: string): NavigationOutcome {
   }
 
   if (scheme === 'https') {
-    const base = parseUriReference(AppConstants.baseUrl);
-    if (base === null) return allow();
-    if (!belongsToSite(uri.host, base.host)) return launch;
     const baseUrl = AppConstants.baseUrl;
+    const site = Site.ofBaseUrl(baseUrl);
+    if (site === null) return allow();
+    if (!site.includesHost(uri.host)) return launch;
     if (url === baseUrl || url === baseUrl.slice(0, -1)) return cancel({ kind: 'reload' });
     return allow();
   }
@@ -62,33 +63,10 @@ export function decideNavigation(url: string): NavigationOutcome {
   return launch;
 }
 
-/** Whether `urlHost` is the site's host, its "www."-less form, a subdomain or a parent domain. */
-export function belongsToSite(urlHost: string, baseHost: string): boolean {
-  const url = urlHost.toLowerCase();
-  const base = baseHost.toLowerCase();
-  return (
-    url === base ||
-    url === base.replace('www.', '') ||
-    url.endsWith('.' + base) ||
-    base.endsWith('.' + url)
-  );
-}
-
 /**
- * Whether `url` is an https page of the site by the rules above; false for anything else,
- * also when the configuration is not loaded.
+ * Whether `url` is an https page of the site; false for anything else, also when the
+ * configuration is not loaded.
  */
 export function isSitePage(url: string): boolean {
-  const uri = parseUriReference(url);
-  if (uri === null || uri.scheme?.toLowerCase() !== 'https' || uri.authority === null) {
-    return false;
-  }
-  let baseUrl: string;
-  try {
-    baseUrl = AppConstants.baseUrl;
-  } catch {
-    return false;
-  }
-  const base = parseUriReference(baseUrl);
-  return base !== null && base.authority !== null && belongsToSite(uri.host, base.host);
+  return currentSite().includes(url);
 }

@@ -1,6 +1,6 @@
 import { debugPrint } from '../../platform';
 import { AppConstants } from '../../utils/constants';
-import { siteDocuments } from './siteDocuments';
+import { currentSite } from './site';
 
 /**
  * Says once, at start-up, when the configured site address is not https: the app's scripts and
@@ -9,7 +9,7 @@ import { siteDocuments } from './siteDocuments';
  */
 export function warnIfSiteIsNotHttps(): void {
   const baseUrl = AppConstants.baseUrl;
-  if (siteDocuments().includes(baseUrl)) return;
+  if (currentSite().includes(baseUrl)) return;
   debugPrint(
     `⚠️ The site's address is not https (${baseUrl}): native sign-in and the file picker answer only the site's https pages`,
   );

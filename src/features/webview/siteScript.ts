@@ -1,6 +1,6 @@
 import { debugPrint } from '../../platform';
 import { OutsideSiteError, type WebViewController } from '../../platform/webView';
-import { siteDocuments } from './siteDocuments';
+import { currentSite } from './site';
 
 /**
  * Runs a script that carries something of the app's own (a sign-in's result, the login API's
@@ -16,7 +16,7 @@ export async function runInSite(
   print: (line: string) => void = debugPrint,
 ): Promise<boolean> {
   try {
-    await controller.evaluateJavascriptInSite(source, siteDocuments());
+    await controller.evaluateJavascriptInSite(source, currentSite());
     return true;
   } catch (error) {
     if (!(error instanceof OutsideSiteError)) throw error;

@@ -1,5 +1,5 @@
-import { AppConfig, AppConfigService } from '../services/appConfigService';
-import { AppConstants } from './constants';
+import { AppConstants } from '../utils/constants';
+import { AppConfig, AppConfigService } from './appConfigService';
 
 describe('AppConstants', () => {
   afterEach(() => AppConfigService.resetForTests());

@@ -1,11 +1,12 @@
 import { AppConfigService } from '../../services/appConfigService';
 import { useSiteConfig } from '../../../test/siteConfig';
-import { isSitePage } from './navigationPolicy';
-import { siteDocuments, siteHostRules } from './siteDocuments';
+import { decideNavigation, isSitePage } from './navigationPolicy';
+import { parseUriReference } from './uriReference';
+import { currentSite, Site } from './site';
 
 afterEach(() => AppConfigService.resetForTests());
 
-describe('siteHostRules', () => {
+describe('Site.ofHost', () => {
   it.each([
     ['www.velmora.test', ['www.velmora.test', 'velmora.test', 'test'], '.www.velmora.test'],
     ['Shop.Velmora.TEST', ['shop.velmora.test', 'velmora.test', 'test'], '.shop.velmora.test'],
@@ -16,13 +17,13 @@ describe('siteHostRules', () => {
     ],
     ['localhost', ['localhost'], '.localhost'],
   ])('spells out the rules for %s', (baseHost, hosts, hostSuffix) => {
-    const rules = siteHostRules(baseHost);
+    const rules = Site.ofHost(baseHost);
     expect([...rules.hosts].sort()).toEqual([...hosts].sort());
     expect(rules.hostSuffix).toBe(hostSuffix);
   });
 });
 
-describe('siteDocuments', () => {
+describe('currentSite', () => {
   // [base URL, origin or URL of a document, belongs to the site]
   it.each<[string, string, boolean]>([
     ['https://www.velmora.test/', 'https://www.velmora.test', true],
@@ -45,13 +46,28 @@ describe('siteDocuments', () => {
     ['https://127.0.0.1:8443/', 'https://localhost:8443', false],
   ])('with the base URL %s, %s belongs to the site: %s', (base, document, belongs) => {
     useSiteConfig(base);
-    expect(siteDocuments().includes(document)).toBe(belongs);
+    expect(currentSite().includes(document)).toBe(belongs);
     // The same answer as the navigation policy's host rules give for a page there.
     expect(isSitePage(document)).toBe(belongs);
+    const url = parseUriReference(document);
+    if (url?.scheme === 'https' && url.host !== '') {
+      expect(decideNavigation(`https://${url.host}/some/page`).effect.kind).toBe(
+        belongs ? 'none' : 'launchExternal',
+      );
+    }
   });
 
+  it.each(['https://', 'https:///path', 'mailto:site@velmora.test'])(
+    'holds no document for the base URL %s, which names no host',
+    (base) => {
+      useSiteConfig(base);
+      expect(currentSite()).toBe(Site.none);
+      expect(isSitePage('https://velmora.test./')).toBe(false);
+    },
+  );
+
   it('takes no document at all without a configuration', () => {
-    const site = siteDocuments();
+    const site = currentSite();
     expect(site.hosts).toEqual([]);
     expect(site.hostSuffix).toBeNull();
     expect(site.includes('https://www.velmora.test')).toBe(false);
