@@ -1,4 +1,5 @@
 import { deferred } from '../../../src/app/deferred';
+import { isRedirectStatus } from '../../../src/platform/redirectStatus';
 import type { NavigationDecision } from '../../../src/platform/webView';
 import type { ChromiumPage, ReportedNavigation, WebFrame } from './chromiumPage';
 import type Protocol from 'devtools-protocol';
@@ -49,7 +50,6 @@ interface StoppedNavigation {
   readonly urlBefore: string;
 }
 
-const redirectStatuses = new Set([301, 302, 303, 307, 308]);
 const startedNavigationsKept = 32;
 /** How often, and how far apart, the put-back of a stopped main-frame navigation is tried. */
 const putBackTries = 20;
@@ -367,7 +367,7 @@ export class NavigationInterceptor {
     try {
       const location = header(event.responseHeaders, 'location');
       const status = event.responseStatusCode;
-      if (status !== undefined && redirectStatuses.has(status) && location !== null) {
+      if (status !== undefined && isRedirectStatus(status) && location !== null) {
         let target: string | null = null;
         try {
           target = new URL(location, event.request.url).href;
