@@ -11,6 +11,9 @@
 // Each download runs in a fresh process of its own after one small warm-up request through the
 // same client: a client's first use costs memory once (undici's about 27 MiB), which a phone's
 // start-up requests have paid before any update. Medians over the rounds are compared.
+// Beside it, undici's own request reading and dropping the body: the floor of the engine that the
+// app's one transport is built on, which costs about 20 MiB more than Node's https here; the app
+// is printed against both.
 import { spawn, spawnSync } from 'node:child_process';
 import { createReadStream, createWriteStream, promises as fs, statSync } from 'node:fs';
 import https from 'node:https';
@@ -208,7 +211,35 @@ async function nodeReadOnly(server: Server): Promise<ReadOnlyRun> {
   }
 }
 
-type Variant = 'app' | 'node-read-only';
+/**
+ * undici's own request reading the body and dropping it: the least any download through the
+ * engine the app's transport is built on costs, disk aside.
+ */
+async function undiciReadOnly(server: Server): Promise<ReadOnlyRun> {
+  const { Agent, request } = await import('undici');
+  const dispatcher = new Agent({ connect: { ca: server.caPem } });
+  await (await request(server.warmUpUrl, { dispatcher })).body.text();
+  const before = process.memoryUsage.rss();
+  let peak = before;
+  const sampler = setInterval(() => {
+    peak = Math.max(peak, process.memoryUsage.rss());
+  }, 5);
+  try {
+    let bytes = 0;
+    const started = process.hrtime.bigint();
+    const response = await request(server.url, { dispatcher });
+    for await (const chunk of response.body) bytes += (chunk as Buffer).length;
+    const seconds = Number(process.hrtime.bigint() - started) / 1e9;
+    if (bytes !== server.size) throw new Error(`undici read ${bytes} of ${server.size}`);
+    peak = Math.max(peak, process.memoryUsage.rss());
+    return { seconds, peakRssGrowth: peak - before };
+  } finally {
+    clearInterval(sampler);
+    await dispatcher.close();
+  }
+}
+
+type Variant = 'app' | 'node-read-only' | 'undici-read-only';
 
 /** Runs one download of `variant` in a fresh process of its own; resolves with its figures. */
 async function inFreshProcess(
@@ -236,7 +267,12 @@ async function inFreshProcess(
 /** The child of `inFreshProcess`: one download, its figures as one JSON line. */
 async function runVariant(variant: Variant, described: string, dataDir: string): Promise<void> {
   const server = { ...(JSON.parse(described) as Server), stop: () => undefined };
-  const run = variant === 'app' ? await appDownload(server, dataDir) : await nodeReadOnly(server);
+  const run =
+    variant === 'app'
+      ? await appDownload(server, dataDir)
+      : variant === 'undici-read-only'
+        ? await undiciReadOnly(server)
+        : await nodeReadOnly(server);
   process.stdout.write(
     JSON.stringify({ seconds: run.seconds, peakRssGrowth: run.peakRssGrowth }) + '\n',
   );
@@ -278,8 +314,10 @@ async function main(): Promise<void> {
     const appRuns: { seconds: number; peakRssGrowth: number }[] = [];
     const curlRuns: number[] = [];
     const readOnlyRuns: { seconds: number; peakRssGrowth: number }[] = [];
+    const undiciRuns: { seconds: number; peakRssGrowth: number }[] = [];
     for (let round = 0; round < rounds; round++) {
       readOnlyRuns.push(await inFreshProcess('node-read-only', server, dir));
+      undiciRuns.push(await inFreshProcess('undici-read-only', server, dir));
       if (withCurl) curlRuns.push(await curlDownload(server, path.join(dir, 'curl.apk')));
       appRuns.push(await inFreshProcess('app', server, appDir));
     }
@@ -303,6 +341,12 @@ async function main(): Promise<void> {
       'node_tls_read_only_peak_rss_growth_mib_all',
       all(readOnlyRuns.map((run) => run.peakRssGrowth / mib)),
     );
+    const undiciGrowth = median(undiciRuns.map((run) => run.peakRssGrowth)) / mib;
+    say('undici_read_only_peak_rss_growth_mib', undiciGrowth.toFixed(1));
+    say(
+      'undici_read_only_peak_rss_growth_mib_all',
+      all(undiciRuns.map((run) => run.peakRssGrowth / mib)),
+    );
     say('app_peak_rss_growth_mib', appGrowth.toFixed(1));
     say('app_peak_rss_growth_mib_all', all(appRuns.map((run) => run.peakRssGrowth / mib)));
     say(
@@ -310,6 +354,7 @@ async function main(): Promise<void> {
       `<= ${memoryGoal.toFixed(1)} (floor + ${memoryGoalOverFloorMib})`,
     );
     say('app_peak_rss_growth_ok', String(appGrowth <= memoryGoal));
+    say('app_peak_rss_growth_over_undici_floor_mib', (appGrowth - undiciGrowth).toFixed(1));
     if (withCurl) {
       const curlSeconds = median(curlRuns);
       const curlThroughput = sizeMib / curlSeconds;
