@@ -1,4 +1,5 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser } from 'playwright-core';
@@ -6,6 +7,10 @@ import { startE2eOperator, type E2eOperator } from './e2eOperator';
 import { HostProcess } from './hostProcess';
 import { LayoutProbe, type ElementBox } from './layoutProbe';
 import { ViewerDriver } from './viewerDriver';
+import { keepInstalledAppCertificate } from '../../hosts/desktop/adapters/installedAppCertificate';
+import { maxFileSize } from '../../src/features/file_picker/filePickerHandler';
+import { writeSolidPng } from './solidPng';
+import { waitUntil } from '../fixtures/webview/webViewTestBed';
 
 /**
  * The flows that both hosts run, from one table: the desktop host (`npm start`) runs the app's
@@ -20,6 +25,8 @@ const hosts = [
     prefix: '[desktop] ',
     /** The desktop stand-in's code for a cancelled chooser. */
     cancelledText: 'GoogleSignInError: sign_in_canceled: The user canceled the sign-in flow.',
+    /** Where the app keeps a downloaded package: the desktop's external storage folder. */
+    packagePath: (dataDir: string) => path.join(dataDir, 'external', 'velmora_update.apk'),
   },
   {
     name: 'android',
@@ -27,6 +34,8 @@ const hosts = [
     prefix: '[android] ',
     /** Google Sign-In's status code on Android (GoogleSignInStatusCodes.SIGN_IN_CANCELLED). */
     cancelledText: 'GoogleSignInError: 12501: The user canceled the sign-in flow.',
+    /** The app's files folder on the phone (Context.getFilesDir), as the installer is given it. */
+    packagePath: () => '/data/user/0/com.norvell.velmora/files/velmora_update.apk',
   },
 ] as const;
 
@@ -52,213 +61,297 @@ function expectInOrder(lines: readonly string[], expected: readonly (string | Re
   }
 }
 
-describe.each(hosts)('the $name host, end to end', ({ name, args, prefix, cancelledText }) => {
-  let dir: string;
-  let site: E2eOperator;
-  let viewerBrowser: Browser;
-  let probe: LayoutProbe;
-  const started: HostProcess[] = [];
+describe.each(hosts)(
+  'the $name host, end to end',
+  ({ name, args, prefix, cancelledText, packagePath }) => {
+    let dir: string;
+    let site: E2eOperator;
+    let viewerBrowser: Browser;
+    let probe: LayoutProbe;
+    const started: HostProcess[] = [];
 
-  beforeAll(async () => {
-    dir = mkdtempSync(path.join(tmpdir(), `velmora-e2e-${name}-`));
-    [site, viewerBrowser] = await Promise.all([
-      startE2eOperator(path.join(dir, 'operator-data')),
-      chromium.launch({
-        executablePath: process.env.VELMORA_CHROMIUM ?? '/usr/bin/chromium',
-        args: ['--headless', '--disable-gpu', '--disable-quic', '--no-first-run'],
-      }),
-    ]);
-    probe = await LayoutProbe.start(site.operator.serverCertPem);
-  }, 60_000);
+    beforeAll(async () => {
+      dir = mkdtempSync(path.join(tmpdir(), `velmora-e2e-${name}-`));
+      [site, viewerBrowser] = await Promise.all([
+        startE2eOperator(path.join(dir, 'operator-data')),
+        chromium.launch({
+          executablePath: process.env.VELMORA_CHROMIUM ?? '/usr/bin/chromium',
+          args: ['--headless', '--disable-gpu', '--disable-quic', '--no-first-run'],
+        }),
+      ]);
+      probe = await LayoutProbe.start(site.operator.serverCertPem);
+    }, 60_000);
 
-  afterAll(async () => {
-    await Promise.all(started.map((host) => host.stop()));
-    await Promise.all([probe?.close(), viewerBrowser?.close(), site?.close()]);
-    rmSync(dir, { recursive: true, force: true });
-  }, 30_000);
+    afterAll(async () => {
+      await Promise.all(started.map((host) => host.stop()));
+      await Promise.all([probe?.close(), viewerBrowser?.close(), site?.close()]);
+      rmSync(dir, { recursive: true, force: true });
+    }, 30_000);
 
-  /** The host started as `npm start` starts it; the Android bundle's first build takes a while. */
-  const startHost = (hostArgs: string[]): HostProcess => {
-    const host = new HostProcess([...args, ...hostArgs], { waitMs: 90_000 });
-    started.push(host);
-    return host;
-  };
+    /** The host started as `npm start` starts it; the Android bundle's first build takes a while. */
+    const startHost = (hostArgs: string[]): HostProcess => {
+      const host = new HostProcess([...args, ...hostArgs], { waitMs: 90_000 });
+      started.push(host);
+      return host;
+    };
 
-  const openViewer = async (host: HostProcess): Promise<ViewerDriver> => {
-    const { line } = await host.waitForLine(new RegExp(`^${escape(prefix)}viewer: `));
-    return ViewerDriver.open(viewerBrowser, line.text.slice(`${prefix}viewer: `.length));
-  };
+    const openViewer = async (host: HostProcess): Promise<ViewerDriver> => {
+      const { line } = await host.waitForLine(new RegExp(`^${escape(prefix)}viewer: `));
+      return ViewerDriver.open(viewerBrowser, line.text.slice(`${prefix}viewer: `.length));
+    };
 
-  it('starts against --config-api with --ca, signs in with --account, hands links over', async () => {
-    const home = site.operator.settings.siteAddress;
-    const host = startHost([
-      '--config-api',
-      site.operator.configApiBaseUrl,
-      '--ca',
-      site.operator.caCertPath,
-      '--env',
-      path.join(dir, 'no.env'),
-      '--data-dir',
-      path.join(dir, 'config-api-data'),
-      '--headless',
-      '--account',
-      'ada@example.com,Ada',
-    ]);
-    // The host runs its own test identity provider; the operator's login API is told to trust it.
-    await host.waitForStderr(`${prefix}test identity provider: key set `);
-    const text = host.stderr.join('');
-    const issuer = new RegExp(`^${escape(prefix)}test identity provider: issuer (\\S+)$`, 'm').exec(
-      text,
-    )?.[1];
-    const jwksUrl = new RegExp(
-      `^${escape(prefix)}test identity provider: key set (\\S+)$`,
-      'm',
-    ).exec(text)?.[1];
-    expect(issuer).toBeDefined();
-    site.operator.settings.trustedIdentityProviders.push({ issuer: issuer!, jwksUrl: jwksUrl! });
+    it('starts against --config-api with --ca, signs in with --account, hands links over', async () => {
+      const home = site.operator.settings.siteAddress;
+      const host = startHost([
+        '--config-api',
+        site.operator.configApiBaseUrl,
+        '--ca',
+        site.operator.caCertPath,
+        '--env',
+        path.join(dir, 'no.env'),
+        '--data-dir',
+        path.join(dir, 'config-api-data'),
+        '--headless',
+        '--account',
+        'ada@example.com,Ada',
+      ]);
+      // The host runs its own test identity provider; the operator's login API is told to trust it.
+      await host.waitForStderr(`${prefix}test identity provider: key set `);
+      const text = host.stderr.join('');
+      const issuer = new RegExp(
+        `^${escape(prefix)}test identity provider: issuer (\\S+)$`,
+        'm',
+      ).exec(text)?.[1];
+      const jwksUrl = new RegExp(
+        `^${escape(prefix)}test identity provider: key set (\\S+)$`,
+        'm',
+      ).exec(text)?.[1];
+      expect(issuer).toBeDefined();
+      site.operator.settings.trustedIdentityProviders.push({ issuer: issuer!, jwksUrl: jwksUrl! });
 
-    const viewer = await openViewer(host);
-    await host.waitForLine(`${prefix}overlay hidden`);
-    const beforeSignIn = host.lines.length;
-    await tapUntil(viewer, await probe.box(home, '#googleLoginSignUpButton'), () =>
-      host.waitForLine(/^🔗 Calling login API: /, { from: beforeSignIn, timeoutMs: 3000 }),
-    );
-    await host.waitForLine(`${prefix}snack bar (green): Login successful! Loading app...`, {
-      from: beforeSignIn,
-    });
-    // The token URL loads: the overlay shows and goes once more.
-    await host.waitForLine(`${prefix}overlay hidden`, { from: beforeSignIn });
-    // The desktop viewer draws the snack bar over the page, which takes no taps meanwhile.
-    await viewer.snackBar.waitFor({ state: 'detached', timeout: 10_000 });
+      const viewer = await openViewer(host);
+      await host.waitForLine(`${prefix}overlay hidden`);
+      const beforeSignIn = host.lines.length;
+      await tapUntil(viewer, await probe.box(home, '#googleLoginSignUpButton'), () =>
+        host.waitForLine(/^🔗 Calling login API: /, { from: beforeSignIn, timeoutMs: 3000 }),
+      );
+      await host.waitForLine(`${prefix}snack bar (green): Login successful! Loading app...`, {
+        from: beforeSignIn,
+      });
+      // The token URL loads: the overlay shows and goes once more.
+      await host.waitForLine(`${prefix}overlay hidden`, { from: beforeSignIn });
+      // The desktop viewer draws the snack bar over the page, which takes no taps meanwhile.
+      await viewer.snackBar.waitFor({ state: 'detached', timeout: 10_000 });
 
-    const beforeLinks = host.lines.length;
-    await viewer.tap(await probe.box(home, 'nav.tabs a[href="/links.html"]'));
-    await host.waitForLine(`${prefix}overlay hidden`, { from: beforeLinks });
-    await viewer.tap(
-      await probe.box(new URL('/links.html', home).href, 'a[href^="whatsapp://send"]'),
-    );
-    await host.waitForLine(new RegExp(`^${escape(prefix)}external app: whatsapp://send\\?`));
-    // Payment and the dialler go to other apps too; the page stays.
-    for (const [selector, handedOver] of handOvers) {
+      const beforeLinks = host.lines.length;
+      await viewer.tap(await probe.box(home, 'nav.tabs a[href="/links.html"]'));
+      await host.waitForLine(`${prefix}overlay hidden`, { from: beforeLinks });
+      await viewer.tap(
+        await probe.box(new URL('/links.html', home).href, 'a[href^="whatsapp://send"]'),
+      );
+      await host.waitForLine(new RegExp(`^${escape(prefix)}external app: whatsapp://send\\?`));
+      // Payment and the dialler go to other apps too; the page stays.
+      for (const [selector, handedOver] of handOvers) {
+        const before = host.lines.length;
+        await viewer.tap(await probe.box(new URL('/links.html', home).href, selector));
+        await host.waitForLine(`${prefix}external app: ${handedOver}`, { from: before });
+      }
+      // Plain http to the site loads the same page over https (the operator serves https only).
+      const linksLoads = (): number =>
+        site.answered.filter((request) => request.path === '/links.html' && request.status === 200)
+          .length;
+      const loadsBefore = linksLoads();
+      const beforeHttp = host.lines.length;
+      await viewer.tap(
+        await probe.box(new URL('/links.html', home).href, 'a[href$="/links.html?via=http"]'),
+      );
+      await host.waitForLine(`${prefix}overlay hidden`, { from: beforeHttp });
+      expect(linksLoads()).toBe(loadsBefore + 1);
+
+      host.signal('SIGTERM');
+      await expect(host.exited).resolves.toEqual({ code: 0, signal: null });
+      expectInOrder(host.texts, [
+        new RegExp(`^${escape(prefix)}viewer: http://127\\.0\\.0\\.1:\\d+/\\S+/$`),
+        '✅ No .env file: using built-in build-time values (no environment file needed)',
+        /^🔗 Fetching app config from: https:\/\/127\.0\.0\.1:\d+\/api\/config\/app-config\?brandName=VELMORA$/,
+        '✅ App config loaded successfully',
+        `${prefix}overlay shown`,
+        `${prefix}overlay hidden`,
+        /^🔗 Calling login API: https:\/\/127\.0\.0\.1:\d+\/api\/auth\/glogin$/,
+        '✅ Login API Response Status: 200',
+        `${prefix}snack bar (green): Login successful! Loading app...`,
+        `${prefix}overlay shown`,
+        `${prefix}overlay hidden`,
+        `${prefix}overlay shown`,
+        `${prefix}overlay hidden`,
+        `${prefix}external app: whatsapp://send?phone=15551234567&text=Hello%20Velmora`,
+      ]);
+      // The token URL carries the login token: no line shows it.
+      expect(host.texts.filter((line) => /[?&]token=/.test(line))).toEqual([]);
+      expect(
+        site.answered.some(
+          (request) => request.path === '/api/auth/glogin' && request.status === 200,
+        ),
+      ).toBe(true);
+    }, 180_000);
+
+    it('starts against the built-in operator, signs in with --account, ends cleanly on SIGINT', async () => {
+      const home = site.operator.settings.siteAddress;
+      const host = startHost([
+        '--headless',
+        '--account',
+        'ada@example.com,Ada',
+        '--data-dir',
+        path.join(dir, 'built-in-data'),
+        '--env',
+        path.join(dir, 'no.env'),
+      ]);
+      const viewer = await openViewer(host);
+      await host.waitForLine(`${prefix}overlay hidden`);
+      // The built-in operator's site lies as the e2e operator's does: the probe's boxes hold.
+      const beforeSignIn = host.lines.length;
+      await tapUntil(viewer, await probe.box(home, '#googleLoginSignUpButton'), () =>
+        host.waitForLine(/^🔗 Calling login API: /, { from: beforeSignIn, timeoutMs: 3000 }),
+      );
+      await host.waitForLine(`${prefix}snack bar (green): Login successful! Loading app...`, {
+        from: beforeSignIn,
+      });
+      await host.waitForLine(`${prefix}overlay hidden`, { from: beforeSignIn });
+      const interrupted = Date.now();
+      host.signal('SIGINT');
+      await expect(host.exited).resolves.toEqual({ code: 0, signal: null });
+      expect(Date.now() - interrupted).toBeLessThan(5000);
+      expectInOrder(host.texts, [
+        new RegExp(`^${escape(prefix)}viewer: `),
+        /^🔗 Fetching app config from: https:\/\/127\.0\.0\.1:\d+\/api\/config\/app-config\?brandName=VELMORA$/,
+        '✅ App config loaded successfully',
+        `${prefix}overlay shown`,
+        `${prefix}overlay hidden`,
+        '✅ Login API Response Status: 200',
+        `${prefix}snack bar (green): Login successful! Loading app...`,
+        `${prefix}overlay shown`,
+        `${prefix}overlay hidden`,
+      ]);
+    }, 120_000);
+
+    it('cancels the sign-in with --cancel-sign-in: a red snack bar, no login request', async () => {
+      const home = site.operator.settings.siteAddress;
+      const logins = site.answered.filter((request) => request.path === '/api/auth/glogin').length;
+      const host = startHost([
+        '--headless',
+        '--cancel-sign-in',
+        '--data-dir',
+        path.join(dir, 'cancel-data'),
+        '--env',
+        path.join(dir, 'no.env'),
+        '--config-api',
+        site.operator.configApiBaseUrl,
+        '--ca',
+        site.operator.caCertPath,
+      ]);
+      const viewer = await openViewer(host);
+      await host.waitForLine(`${prefix}overlay hidden`);
       const before = host.lines.length;
-      await viewer.tap(await probe.box(new URL('/links.html', home).href, selector));
-      await host.waitForLine(`${prefix}external app: ${handedOver}`, { from: before });
-    }
-    // Plain http to the site loads the same page over https (the operator serves https only).
-    const linksLoads = (): number =>
-      site.answered.filter((request) => request.path === '/links.html' && request.status === 200)
-        .length;
-    const loadsBefore = linksLoads();
-    const beforeHttp = host.lines.length;
-    await viewer.tap(
-      await probe.box(new URL('/links.html', home).href, 'a[href$="/links.html?via=http"]'),
-    );
-    await host.waitForLine(`${prefix}overlay hidden`, { from: beforeHttp });
-    expect(linksLoads()).toBe(loadsBefore + 1);
+      const failed = new RegExp(`^${escape(prefix)}snack bar \\(red\\): Sign-In failed: `);
+      await tapUntil(viewer, await probe.box(home, '#googleLoginSignUpButton'), () =>
+        host.waitForLine(failed, { from: before, timeoutMs: 3000 }),
+      );
+      const { line } = await host.waitForLine(failed, { from: before });
+      expect(line.text).toBe(`${prefix}snack bar (red): Sign-In failed: ${cancelledText}`);
+      expect(site.answered.filter((request) => request.path === '/api/auth/glogin').length).toBe(
+        logins,
+      );
+      host.signal('SIGTERM');
+      await expect(host.exited).resolves.toEqual({ code: 0, signal: null });
+    }, 120_000);
 
-    host.signal('SIGTERM');
-    await expect(host.exited).resolves.toEqual({ code: 0, signal: null });
-    expectInOrder(host.texts, [
-      new RegExp(`^${escape(prefix)}viewer: http://127\\.0\\.0\\.1:\\d+/\\S+/$`),
-      '✅ No .env file: using built-in build-time values (no environment file needed)',
-      /^🔗 Fetching app config from: https:\/\/127\.0\.0\.1:\d+\/api\/config\/app-config\?brandName=VELMORA$/,
-      '✅ App config loaded successfully',
-      `${prefix}overlay shown`,
-      `${prefix}overlay hidden`,
-      /^🔗 Calling login API: https:\/\/127\.0\.0\.1:\d+\/api\/auth\/glogin$/,
-      '✅ Login API Response Status: 200',
-      `${prefix}snack bar (green): Login successful! Loading app...`,
-      `${prefix}overlay shown`,
-      `${prefix}overlay hidden`,
-      `${prefix}overlay shown`,
-      `${prefix}overlay hidden`,
-      `${prefix}external app: whatsapp://send?phone=15551234567&text=Hello%20Velmora`,
-    ]);
-    // The token URL carries the login token: no line shows it.
-    expect(host.texts.filter((line) => /[?&]token=/.test(line))).toEqual([]);
-    expect(
-      site.answered.some(
-        (request) => request.path === '/api/auth/glogin' && request.status === 200,
-      ),
-    ).toBe(true);
-  }, 180_000);
+    it('refuses an unknown option with exit code 2', async () => {
+      const host = startHost(['--no-such-option']);
+      await expect(host.exited).resolves.toEqual({ code: 2, signal: null });
+      expect(host.stderr.join('')).toContain(`${prefix}`);
+    }, 60_000);
 
-  it('starts against the built-in operator, signs in with --account, ends cleanly on SIGINT', async () => {
-    const home = site.operator.settings.siteAddress;
-    const host = startHost([
-      '--headless',
-      '--account',
-      'ada@example.com,Ada',
-      '--data-dir',
-      path.join(dir, 'built-in-data'),
-      '--env',
-      path.join(dir, 'no.env'),
-    ]);
-    const viewer = await openViewer(host);
-    await host.waitForLine(`${prefix}overlay hidden`);
-    // The built-in operator's site lies as the e2e operator's does: the probe's boxes hold.
-    const beforeSignIn = host.lines.length;
-    await tapUntil(viewer, await probe.box(home, '#googleLoginSignUpButton'), () =>
-      host.waitForLine(/^🔗 Calling login API: /, { from: beforeSignIn, timeoutMs: 3000 }),
-    );
-    await host.waitForLine(`${prefix}snack bar (green): Login successful! Loading app...`, {
-      from: beforeSignIn,
-    });
-    await host.waitForLine(`${prefix}overlay hidden`, { from: beforeSignIn });
-    const interrupted = Date.now();
-    host.signal('SIGINT');
-    await expect(host.exited).resolves.toEqual({ code: 0, signal: null });
-    expect(Date.now() - interrupted).toBeLessThan(5000);
-    expectInOrder(host.texts, [
-      new RegExp(`^${escape(prefix)}viewer: `),
-      /^🔗 Fetching app config from: https:\/\/127\.0\.0\.1:\d+\/api\/config\/app-config\?brandName=VELMORA$/,
-      '✅ App config loaded successfully',
-      `${prefix}overlay shown`,
-      `${prefix}overlay hidden`,
-      '✅ Login API Response Status: 200',
-      `${prefix}snack bar (green): Login successful! Loading app...`,
-      `${prefix}overlay shown`,
-      `${prefix}overlay hidden`,
-    ]);
-  }, 120_000);
-
-  it('cancels the sign-in with --cancel-sign-in: a red snack bar, no login request', async () => {
-    const home = site.operator.settings.siteAddress;
-    const logins = site.answered.filter((request) => request.path === '/api/auth/glogin').length;
-    const host = startHost([
-      '--headless',
-      '--cancel-sign-in',
-      '--data-dir',
-      path.join(dir, 'cancel-data'),
-      '--env',
-      path.join(dir, 'no.env'),
+    /** The host against the e2e operator, with a data folder of its own. */
+    const configApiArgs = (dataDir: string): string[] => [
       '--config-api',
       site.operator.configApiBaseUrl,
       '--ca',
       site.operator.caCertPath,
-    ]);
-    const viewer = await openViewer(host);
-    await host.waitForLine(`${prefix}overlay hidden`);
-    const before = host.lines.length;
-    const failed = new RegExp(`^${escape(prefix)}snack bar \\(red\\): Sign-In failed: `);
-    await tapUntil(viewer, await probe.box(home, '#googleLoginSignUpButton'), () =>
-      host.waitForLine(failed, { from: before, timeoutMs: 3000 }),
-    );
-    const { line } = await host.waitForLine(failed, { from: before });
-    expect(line.text).toBe(`${prefix}snack bar (red): Sign-In failed: ${cancelledText}`);
-    expect(site.answered.filter((request) => request.path === '/api/auth/glogin').length).toBe(
-      logins,
-    );
-    host.signal('SIGTERM');
-    await expect(host.exited).resolves.toEqual({ code: 0, signal: null });
-  }, 120_000);
+      '--env',
+      path.join(dir, 'no.env'),
+      '--data-dir',
+      path.join(dir, dataDir),
+      '--headless',
+    ];
 
-  it('refuses an unknown option with exit code 2', async () => {
-    const host = startHost(['--no-such-option']);
-    await expect(host.exited).resolves.toEqual({ code: 2, signal: null });
-    expect(host.stderr.join('')).toContain(`${prefix}`);
-  }, 60_000);
-});
+    it("delivers a 5 MiB PNG picked with --pick byte for byte into the last field of the script-src 'self' page", async () => {
+      const image = path.join(dir, 'strict-5mib.png');
+      writeSolidPng(image, 64, 64, [0, 128, 255], maxFileSize - 2000);
+      const size = statSync(image).size;
+      expect(size).toBeGreaterThan(maxFileSize - 4096);
+      expect(size).toBeLessThanOrEqual(maxFileSize);
+      const sha256 = createHash('sha256').update(readFileSync(image)).digest('hex');
+      const home = site.operator.settings.siteAddress;
+      const strictPage = new URL('/strict-uploads.html', home).href;
+      const host = startHost([...configApiArgs('pick-data'), '--pick', image]);
+      const viewer = await openViewer(host);
+      await host.waitForLine(`${prefix}overlay hidden`);
+      const beforeTab = host.lines.length;
+      await viewer.tap(await probe.box(home, 'nav.tabs a[href="/strict-uploads.html"]'));
+      await host.waitForLine(`${prefix}overlay hidden`, { from: beforeTab });
+      const received = `/page-signals/received-strictLast-${size}-${sha256}`;
+      const arrived = (): boolean => site.answered.some((request) => request.path === received);
+      // The app's page scripts take the fields over shortly after the load.
+      await tapUntil(viewer, await probe.box(strictPage, '#strictPhoto'), () =>
+        waitUntil(arrived, 4000),
+      );
+      expect(
+        site.answered.filter((request) => request.path.startsWith('/page-signals/received-')),
+      ).toEqual([expect.objectContaining({ path: received })]);
+      host.signal('SIGTERM');
+      await expect(host.exited).resolves.toEqual({ code: 0, signal: null });
+    }, 120_000);
+
+    it.each`
+      outcome                       | version    | flags                      | installerLine | snackBar
+      ${'accepted'}                 | ${'1.1.0'} | ${[]}                      | ${'started'}  | ${'(green): Download complete! Opening installer...'}
+      ${'refused by the installer'} | ${'1.2.0'} | ${['--installer-refuses']} | ${'refused'}  | ${'(orange): Installation failed. Please install manually.'}
+    `(
+      'downloads the published version with --accept-update, vets it, and the installer is $outcome',
+      async ({ version, flags, installerLine, snackBar }) => {
+        const dataName = `update-${version as string}`;
+        const dataDir = path.join(dir, dataName);
+        await keepInstalledAppCertificate(dataDir, site.operator.appSigningCertPem);
+        await site.publish(version as string);
+        const host = startHost([
+          ...configApiArgs(dataName),
+          '--accept-update',
+          ...(flags as string[]),
+        ]);
+        await openViewer(host);
+        const apk = packagePath(dataDir);
+        await host.waitForLine(`${prefix}installer: ${installerLine as string} ${apk}`, {
+          timeoutMs: 60_000,
+        });
+        await host.waitForLine(`${prefix}snack bar ${snackBar as string}`);
+        host.signal('SIGTERM');
+        await expect(host.exited).resolves.toEqual({ code: 0, signal: null });
+        expectInOrder(host.texts, [
+          '✅ App config loaded successfully',
+          `${prefix}dialog opened: Update Available`,
+          ...(installerLine === 'started'
+            ? [`${prefix}snack bar ${snackBar as string}`, `${prefix}dialog closed`]
+            : []),
+          `${prefix}installer: ${installerLine as string} ${apk}`,
+        ]);
+        expect(host.texts.filter((text) => text.startsWith(`${prefix}installer: `))).toEqual([
+          `${prefix}installer: ${installerLine as string} ${apk}`,
+        ]);
+      },
+      120_000,
+    );
+  },
+);
 
 /**
  * The app takes the Google button over with a script it injects 300 ms after the load, which no

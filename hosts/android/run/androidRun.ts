@@ -21,6 +21,8 @@ import { AndroidDevice, rootTag } from '../boot/androidDevice';
 import type { AndroidBuild } from '../boot/bundleBuild';
 import { cachedAndroidBuild } from './cachedAndroidBuild';
 import { FabricLines } from './fabricLines';
+import { UpdatePresser } from './updatePresser';
+import path from 'node:path';
 
 function out(line: string): void {
   process.stdout.write(`${line}\n`);
@@ -112,9 +114,25 @@ export async function runAndroidApp(
       out(`[android] external app: ${url}`);
       viewer.externalAppOpened(url);
     },
+    // The package's private folders (files, cache) lie in the data folder.
+    storageDir: path.join(options.dataDir, 'android'),
+    pick: options.cancelPick ? null : options.pick,
+    installer: {
+      installPermission: !options.denyPermissions,
+      installerStarts: !options.installerRefuses,
+      dataDir: options.dataDir,
+      freeBytes: options.maxPackageBytes,
+      onInstaller: (event, apkPath, reason) => {
+        out(`[android] installer: ${event} ${apkPath}`);
+        if (reason !== undefined) err(`[android] installer: ${event} ${apkPath}: ${reason}`);
+      },
+    },
   });
   cleanups.add(() => device.stop());
   new FabricLines(device.fabric, rootTag, out);
+  if (options.acceptUpdate) {
+    new UpdatePresser(device.fabric, rootTag, (call) => device.runtime.callIn(call));
+  }
 
   if (!device.start()) throw new Error('the bundle registered no AppRegistry');
   void attachViewer(device, viewer);
