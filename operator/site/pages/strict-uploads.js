@@ -1,4 +1,4 @@
-/* global window, document, fetch */
+/* global window, document */
 (function () {
   var received = document.getElementById('strictReceived');
   var last = document.getElementById('strictLast');
