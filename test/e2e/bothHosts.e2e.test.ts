@@ -1,14 +1,15 @@
 import { createHash } from 'node:crypto';
-import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser } from 'playwright-core';
-import { startE2eOperator, type E2eOperator } from './e2eOperator';
+import { configRequests, startE2eOperator, type E2eOperator } from './e2eOperator';
 import { HostProcess } from './hostProcess';
 import { LayoutProbe, type ElementBox } from './layoutProbe';
 import { ViewerDriver } from './viewerDriver';
 import { keepInstalledAppCertificate } from '../../hosts/desktop/adapters/installedAppCertificate';
 import { maxFileSize } from '../../src/features/file_picker/filePickerHandler';
+import { solidJpeg, writePaddedJpeg } from './paddedJpeg';
 import { writeSolidPng } from './solidPng';
 import { waitUntil } from '../fixtures/webview/webViewTestBed';
 
@@ -18,6 +19,10 @@ import { waitUntil } from '../fixtures/webview/webViewTestBed';
  * stand-in phone with its web view driven as Android's. Both must show the same lines, each
  * under its own prefix.
  */
+/** The links page's Android intent, for an app that the phone may not have. */
+const zxingIntent =
+  'intent://scan/#Intent;scheme=zxing;package=com.google.zxing.client.android;end';
+
 const hosts = [
   {
     name: 'desktop',
@@ -27,6 +32,8 @@ const hosts = [
     cancelledText: 'GoogleSignInError: sign_in_canceled: The user canceled the sign-in flow.',
     /** Where the app keeps a downloaded package: the desktop's external storage folder. */
     packagePath: (dataDir: string) => path.join(dataDir, 'external', 'velmora_update.apk'),
+    /** The desktop hands an intent: link over as it is. */
+    intentLine: `[desktop] external app: ${zxingIntent}`,
   },
   {
     name: 'android',
@@ -36,6 +43,8 @@ const hosts = [
     cancelledText: 'GoogleSignInError: 12501: The user canceled the sign-in flow.',
     /** The app's files folder on the phone (Context.getFilesDir), as the installer is given it. */
     packagePath: () => '/data/user/0/com.norvell.velmora/files/velmora_update.apk',
+    /** The intent module finds no app for zxing on the stand-in phone (none is installed there). */
+    intentLine: `Error launching URL: Exception: No application can open ${zxingIntent}`,
   },
 ] as const;
 
@@ -63,7 +72,7 @@ function expectInOrder(lines: readonly string[], expected: readonly (string | Re
 
 describe.each(hosts)(
   'the $name host, end to end',
-  ({ name, args, prefix, cancelledText, packagePath }) => {
+  ({ name, args, prefix, cancelledText, packagePath, intentLine }) => {
     let dir: string;
     let site: E2eOperator;
     let viewerBrowser: Browser;
@@ -167,6 +176,27 @@ describe.each(hosts)(
       );
       await host.waitForLine(`${prefix}overlay hidden`, { from: beforeHttp });
       expect(linksLoads()).toBe(loadsBefore + 1);
+      // The base URL reloads the page shown, and the home page does not load.
+      const homeLoads = (): number =>
+        site.answered.filter((request) => request.path === '/' && request.status === 200).length;
+      const [linksBeforeBase, homeBeforeBase] = [linksLoads(), homeLoads()];
+      const beforeBase = host.lines.length;
+      // The new page shows from its top once the viewer has a frame of it.
+      await waitUntil(async () => (await viewer.scrollY()) === 0, 10_000);
+      await viewer.tap(
+        await probe.box(new URL('/links.html', home).href, `a[href="${new URL('/', home).href}"]`),
+      );
+      await host.waitForLine(`${prefix}overlay hidden`, { from: beforeBase });
+      expect([linksLoads(), homeLoads()]).toEqual([linksBeforeBase + 1, homeBeforeBase]);
+      // A foreign site and an intent: link go to other apps; the page stays.
+      for (const [selector, line] of [
+        ['a[href="https://example.org/"]', `${prefix}external app: https://example.org/`],
+        ['a[href^="intent://"]', intentLine],
+      ] as const) {
+        const before = host.lines.length;
+        await viewer.tap(await probe.box(new URL('/links.html', home).href, selector));
+        await host.waitForLine(line, { from: before });
+      }
 
       host.signal('SIGTERM');
       await expect(host.exited).resolves.toEqual({ code: 0, signal: null });
@@ -313,6 +343,63 @@ describe.each(hosts)(
     }, 120_000);
 
     it.each`
+      picked                   | file             | bytes        | refusal
+      ${'a PNG'}               | ${'small.png'}   | ${20_000}    | ${null}
+      ${'a large JPEG'}        | ${'large.jpg'}   | ${3_000_000} | ${null}
+      ${'a PNG over 5 MiB'}    | ${'too-big.png'} | ${6_000_000} | ${'File size must be less than 5MB'}
+      ${'a file not an image'} | ${'notes.txt'}   | ${2_000}     | ${'Only image files are allowed (JPG, PNG, GIF, WEBP)'}
+    `(
+      'picks $picked with --pick on the uploads page',
+      async ({ file, bytes, refusal }) => {
+        const picked = path.join(dir, file as string);
+        if ((file as string).endsWith('.jpg')) {
+          const jpeg = await solidJpeg(viewerBrowser, 48, 48, [255, 0, 255]);
+          writePaddedJpeg(picked, jpeg, bytes as number);
+        } else if ((file as string).endsWith('.txt')) {
+          writeFileSync(picked, 'Not a picture.\n'.repeat((bytes as number) / 15));
+        } else {
+          writeSolidPng(picked, 48, 48, [255, 0, 255], bytes as number);
+        }
+        const size = statSync(picked).size;
+        const sha256 = createHash('sha256').update(readFileSync(picked)).digest('hex');
+        const home = site.operator.settings.siteAddress;
+        const uploadsPage = new URL('/uploads.html', home).href;
+        const host = startHost([...configApiArgs(`pick-${file as string}`), '--pick', picked]);
+        const viewer = await openViewer(host);
+        await host.waitForLine(`${prefix}overlay hidden`);
+        const signals = (name: string): number =>
+          site.answered.filter((request) => request.path === `/page-signals/${name}`).length;
+        const ready = signals('uploads-ready');
+        const beforeTab = host.lines.length;
+        await viewer.tap(await probe.box(home, 'nav.tabs a[href="/uploads.html"]'));
+        await host.waitForLine(`${prefix}overlay hidden`, { from: beforeTab });
+        // Every field taken over, the gallery's (the last) among them.
+        await waitUntil(() => signals('uploads-ready') > ready, 30_000);
+        const received = (): string[] =>
+          site.answered
+            .filter((request) => request.path.startsWith('/page-signals/received-'))
+            .map((request) => request.path);
+        const receivedBefore = received().length;
+        const before = host.lines.length;
+        await viewer.tap(await probe.box(uploadsPage, '#photo'));
+        if (refusal === null) {
+          await waitUntil(() => received().length > receivedBefore, 30_000);
+          expect(received().slice(receivedBefore)).toEqual([
+            `/page-signals/received-gallery1-${size}-${sha256}`,
+          ]);
+        } else {
+          await host.waitForLine(`${prefix}snack bar (red): ${refusal as string}`, {
+            from: before,
+          });
+          expect(received().length).toBe(receivedBefore);
+        }
+        host.signal('SIGTERM');
+        await expect(host.exited).resolves.toEqual({ code: 0, signal: null });
+      },
+      120_000,
+    );
+
+    it.each`
       outcome                       | version    | flags                      | installerLine | snackBar
       ${'accepted'}                 | ${'1.1.0'} | ${[]}                      | ${'started'}  | ${'(green): Download complete! Opening installer...'}
       ${'refused by the installer'} | ${'1.2.0'} | ${['--installer-refuses']} | ${'refused'}  | ${'(orange): Installation failed. Please install manually.'}
@@ -350,6 +437,47 @@ describe.each(hosts)(
       },
       120_000,
     );
+
+    it('refuses a web page served as the package: no installer, a red snack bar', async () => {
+      const dataName = 'update-html';
+      const dataDir = path.join(dir, dataName);
+      await keepInstalledAppCertificate(dataDir, site.operator.appSigningCertPem);
+      await site.publish('1.3.0');
+      site.packagePage = `<!DOCTYPE html><title>Sign in to the Wi-Fi</title>${'x'.repeat(4000)}`;
+      try {
+        const host = startHost([...configApiArgs(dataName), '--accept-update']);
+        await openViewer(host);
+        const { line } = await host.waitForLine(
+          new RegExp(`^${escape(prefix)}snack bar \\(red\\): Update failed: `),
+          { timeoutMs: 60_000 },
+        );
+        expect(line.text).toBe(
+          `${prefix}snack bar (red): Update failed: Exception: Download failed.`,
+        );
+        host.signal('SIGTERM');
+        await expect(host.exited).resolves.toEqual({ code: 0, signal: null });
+        expect(host.texts.filter((text) => text.startsWith(`${prefix}installer: `))).toEqual([]);
+      } finally {
+        site.packagePage = null;
+      }
+    }, 120_000);
+
+    it('does not offer the version it was shown on its last start again', async () => {
+      // The data folder of the accepted update above: its app was shown 1.1.0 already.
+      await site.publish('1.1.0');
+      const checks = (): number => configRequests(site.answered).length;
+      const before = checks();
+      const host = startHost(configApiArgs('update-1.1.0'));
+      await openViewer(host);
+      await host.waitForLine(`${prefix}overlay hidden`);
+      // The second configuration request of this run is the update check.
+      await waitUntil(() => checks() >= before + 2, 20_000);
+      // Its answer offers the version already shown: no dialog may open within this time.
+      await new Promise((resolve) => setTimeout(resolve, 1000));
+      expect(host.texts).not.toContain(`${prefix}dialog opened: Update Available`);
+      host.signal('SIGTERM');
+      await expect(host.exited).resolves.toEqual({ code: 0, signal: null });
+    }, 120_000);
   },
 );
 

@@ -14,7 +14,7 @@ export const phoneCacheDir = `${phonePackageDir}/cache`;
 export class PhoneStorage {
   /** `root`: the machine's folder that holds the package's folders ("files", "cache"). */
   constructor(readonly root: string) {
-    for (const dir of ['files', 'cache']) {
+    for (const dir of ['files', 'cache', 'databases']) {
       fs.mkdirSync(path.join(root, dir), { recursive: true, mode: 0o700 });
     }
   }
@@ -34,6 +34,38 @@ export class PhoneStorage {
       }
     }
     return null;
+  }
+
+  /**
+   * AsyncStorage's table (its SQLite database "RKStorage" on the phone), kept as JSON so that a
+   * later run with the same data folder finds what the app wrote, as a phone's next start does.
+   */
+  loadPreferences(): Map<string, string> {
+    try {
+      const stored = JSON.parse(fs.readFileSync(this.preferencesFile(), 'utf8')) as unknown;
+      if (typeof stored === 'object' && stored !== null) {
+        return new Map(
+          Object.entries(stored).filter(
+            (entry): entry is [string, string] => typeof entry[1] === 'string',
+          ),
+        );
+      }
+    } catch {
+      // None yet: the app's first start.
+    }
+    return new Map();
+  }
+
+  savePreferences(preferences: ReadonlyMap<string, string>): void {
+    const file = this.preferencesFile();
+    fs.writeFileSync(`${file}.new`, JSON.stringify(Object.fromEntries(preferences)), {
+      mode: 0o600,
+    });
+    fs.renameSync(`${file}.new`, file);
+  }
+
+  private preferencesFile(): string {
+    return path.join(this.root, 'databases', 'RKStorage.json');
   }
 
   /** The phone's path of a file that the machine keeps at `local` in the app's folders. */
