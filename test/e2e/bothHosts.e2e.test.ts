@@ -478,6 +478,55 @@ describe.each(hosts)(
       host.signal('SIGTERM');
       await expect(host.exited).resolves.toEqual({ code: 0, signal: null });
     }, 120_000);
+
+    it('answers the bridge page’s own sign-in through the viewer’s account chooser; its embedded frame reaches no bridge', async () => {
+      const home = site.operator.settings.siteAddress;
+      const bridgePage = new URL('/bridge.html', home).href;
+      const logins = (): number =>
+        site.answered.filter((request) => request.path === '/api/auth/glogin').length;
+      // No --account: the viewer's account chooser asks.
+      const host = startHost(configApiArgs('bridge-data'));
+      await host.waitForStderr(`${prefix}test identity provider: key set `);
+      const text = host.stderr.join('');
+      const issuer = new RegExp(
+        `^${escape(prefix)}test identity provider: issuer (\\S+)$`,
+        'm',
+      ).exec(text)?.[1];
+      const jwksUrl = new RegExp(
+        `^${escape(prefix)}test identity provider: key set (\\S+)$`,
+        'm',
+      ).exec(text)?.[1];
+      site.operator.settings.trustedIdentityProviders.push({ issuer: issuer!, jwksUrl: jwksUrl! });
+      const viewer = await openViewer(host);
+      await host.waitForLine(`${prefix}overlay hidden`);
+      const beforeTab = host.lines.length;
+      await viewer.tap(await probe.box(home, 'nav.tabs a[href="/bridge.html"]'));
+      await host.waitForLine(`${prefix}overlay hidden`, { from: beforeTab });
+      const loginsBefore = logins();
+      // The frame's button (inside the frame, at its top left) first, then the page's own call:
+      // the page's input comes in this order, so the frame's call would be there first.
+      const frame = await probe.box(bridgePage, '#frame');
+      await viewer.tap({
+        ...frame,
+        x: frame.x - frame.width / 2 + 60,
+        y: frame.y - frame.height / 2 + 28,
+      });
+      const before = host.lines.length;
+      const chooser = viewer.sheet('accountChooser');
+      await tapUntil(viewer, await probe.box(bridgePage, '[data-call="signIn"]'), () =>
+        chooser.waitFor({ timeout: 3000 }),
+      );
+      await chooser.getByRole('button', { name: /Ada Lovelace/ }).click();
+      await host.waitForLine(`${prefix}snack bar (green): Login successful! Loading app...`, {
+        from: before,
+      });
+      expect(logins()).toBe(loginsBefore + 1);
+      expect(host.texts.filter((line) => line.startsWith('🔗 Calling login API: '))).toHaveLength(
+        1,
+      );
+      host.signal('SIGTERM');
+      await expect(host.exited).resolves.toEqual({ code: 0, signal: null });
+    }, 120_000);
   },
 );
 

@@ -43,6 +43,8 @@ export interface AndroidDeviceOptions {
   readonly storageDir?: string;
   /** The file the user chooses in the photo picker; null (the default) closes it. */
   readonly pick?: string | null;
+  /** Who chooses in the photo picker when `pick` is null; nobody (it closes) by default. */
+  readonly choosePicture?: () => Promise<string | null>;
   /** How the installer module's surroundings answer; all allowed, no certificate by default. */
   readonly installer?: Partial<InstallerChoice>;
 }
@@ -90,7 +92,7 @@ export class AndroidDevice {
         webViewLock,
         googleAccount: options.googleAccount,
         phoneStorage,
-        imagePicker: { pick: options.pick ?? null },
+        imagePicker: { pick: options.pick ?? null, choose: options.choosePicture },
         installer: {
           installPermission: true,
           installerStarts: true,

@@ -106,6 +106,8 @@ export async function runAndroidApp(
       : {
           identityProvider,
           account: options.account,
+          // Without --account the viewer's account chooser asks, as on the desktop.
+          choose: viewer.chooseAccount,
         },
     onLog: (line, level) => (level >= 2 ? err(line) : out(line)),
     onFailure: (message) => outcome.resolve(new Error(message)),
@@ -117,6 +119,10 @@ export async function runAndroidApp(
     // The package's private folders (files, cache) lie in the data folder.
     storageDir: path.join(options.dataDir, 'android'),
     pick: options.cancelPick ? null : options.pick,
+    // Without --pick or --cancel-pick the viewer's picker asks, as on the desktop.
+    choosePicture: options.cancelPick
+      ? undefined
+      : async () => (await viewer.filePicker.pickImage())?.[0]?.path ?? null,
     installer: {
       installPermission: !options.denyPermissions,
       installerStarts: !options.installerRefuses,

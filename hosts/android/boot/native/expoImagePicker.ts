@@ -1,7 +1,7 @@
 /**
  * expo-image-picker's Android module (ImagePickerModule.kt) answering the system photo picker
- * from the run's flags: `--pick FILE` is the file the user chose, `--cancel-pick` (and a run
- * without either) closes the picker. A chosen image is copied into the app's cache as
+ * from the run's flags: `--pick FILE` is the file the user chose, `--cancel-pick` closes the
+ * picker, and without either the device viewer's picker asks. A chosen image is copied into the app's cache as
  * MediaHandler.handleImage with RawImageExporter does at quality 1 (the original bytes), its
  * name and size as the content resolver reports them; a file that is no image is answered as
  * MediaHandler.readExtras answers a media type it does not know (its URI only).
@@ -15,6 +15,8 @@ import { phoneCacheDir } from './phoneStorage';
 /** What the user does in the photo picker: choose this file, or close it (null). */
 export interface ImagePickerChoice {
   readonly pick: string | null;
+  /** Who chooses when no file is given (the device viewer's picker): a file, or null to close. */
+  readonly choose?: () => Promise<string | null>;
 }
 
 /** The MIME types that MediaStore gives files by their name's ending (MimeTypeMap). */
@@ -54,10 +56,12 @@ export const expoImagePicker: NativeModuleDefinition = {
     return {
       launchImageLibraryAsync: async () => {
         // ImagePickerModule.launchContract: a second picker while one is open is cancelled.
-        if (open || imagePicker.pick === null) return { canceled: true, assets: null };
+        if (open) return { canceled: true, assets: null };
         open = true;
         try {
-          const source = imagePicker.pick;
+          const source =
+            imagePicker.pick ?? (await imagePicker.choose?.().catch(() => null)) ?? null;
+          if (source === null) return { canceled: true, assets: null };
           mediaId += 1;
           const mimeType = mediaTypes.get(path.extname(source).slice(1).toLowerCase());
           const contentUri = `content://media/picker/0/com.android.providers.media.photopicker/media/${mediaId}`;
