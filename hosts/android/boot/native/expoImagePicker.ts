@@ -10,14 +10,9 @@ import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { NativeModuleDefinition } from './nativeModule';
-import { phoneCacheDir } from './phoneStorage';
 
-/** What the user does in the photo picker: choose this file, or close it (null). */
-export interface ImagePickerChoice {
-  readonly pick: string | null;
-  /** Who chooses when no file is given (the device viewer's picker): a file, or null to close. */
-  readonly choose?: () => Promise<string | null>;
-}
+export type { ImagePickerChoice } from './imagePickerChoice';
+import { phoneCacheDir } from './phoneStorage';
 
 /** The MIME types that MediaStore gives files by their name's ending (MimeTypeMap). */
 const mediaTypes = new Map([

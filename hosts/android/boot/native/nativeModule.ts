@@ -7,8 +7,8 @@ import type { ExpoModuleClasses } from '../expoModulesCore';
 import type { ExpoFetchStandIn } from '../expoFetchStandIn';
 import type { ShouldOverrideUrlLoadingLock } from '../webview/shouldOverrideUrlLoadingLock';
 import type { GoogleAccountChoice } from './googleAccountChoice';
-import type { ImagePickerChoice } from './expoImagePicker';
-import type { InstallerChoice } from './velmoraInstaller';
+import type { ImagePickerChoice } from './imagePickerChoice';
+import type { InstallerChoice } from './installerChoice';
 import type { PhoneStorage } from './phoneStorage';
 
 export type Members = Record<string, unknown>;
