@@ -34,6 +34,8 @@ const hosts = [
     packagePath: (dataDir: string) => path.join(dataDir, 'external', 'velmora_update.apk'),
     /** The desktop hands an intent: link over as it is. */
     intentLine: `[desktop] external app: ${zxingIntent}`,
+    /** The package goes to external storage, whose permission --deny-permissions refuses. */
+    deniedPermissionsLine: '[desktop] snack bar (red): Update failed: Exception: Download failed.',
   },
   {
     name: 'android',
@@ -45,6 +47,9 @@ const hosts = [
     packagePath: () => '/data/user/0/com.norvell.velmora/files/velmora_update.apk',
     /** The intent module finds no app for zxing on the stand-in phone (none is installed there). */
     intentLine: `Error launching URL: Exception: No application can open ${zxingIntent}`,
+    /** The app's own files folder needs no permission; "install unknown apps" stays off. */
+    deniedPermissionsLine:
+      '[android] snack bar (orange): Installation failed. Please install manually.',
   },
 ] as const;
 
@@ -72,7 +77,7 @@ function expectInOrder(lines: readonly string[], expected: readonly (string | Re
 
 describe.each(hosts)(
   'the $name host, end to end',
-  ({ name, args, prefix, cancelledText, packagePath, intentLine }) => {
+  ({ name, args, prefix, cancelledText, packagePath, intentLine, deniedPermissionsLine }) => {
     let dir: string;
     let site: E2eOperator;
     let viewerBrowser: Browser;
@@ -417,26 +422,42 @@ describe.each(hosts)(
         ]);
         await openViewer(host);
         const apk = packagePath(dataDir);
-        await host.waitForLine(`${prefix}installer: ${installerLine as string} ${apk}`, {
-          timeoutMs: 60_000,
-        });
-        await host.waitForLine(`${prefix}snack bar ${snackBar as string}`);
+        const installerLines =
+          installerLine === null ? [] : [`${prefix}installer: ${installerLine as string} ${apk}`];
+        await host.waitForLine(`${prefix}snack bar ${snackBar as string}`, { timeoutMs: 60_000 });
+        if (installerLines.length > 0) await host.waitForLine(installerLines[0]!);
         host.signal('SIGTERM');
         await expect(host.exited).resolves.toEqual({ code: 0, signal: null });
         expectInOrder(host.texts, [
           '✅ App config loaded successfully',
           `${prefix}dialog opened: Update Available`,
-          ...(installerLine === 'started'
-            ? [`${prefix}snack bar ${snackBar as string}`, `${prefix}dialog closed`]
-            : []),
-          `${prefix}installer: ${installerLine as string} ${apk}`,
+          `${prefix}snack bar (green): Download complete! Opening installer...`,
+          `${prefix}dialog closed`,
+          ...installerLines,
         ]);
-        expect(host.texts.filter((text) => text.startsWith(`${prefix}installer: `))).toEqual([
-          `${prefix}installer: ${installerLine as string} ${apk}`,
-        ]);
+        expect(host.texts.filter((text) => text.startsWith(`${prefix}installer: `))).toEqual(
+          installerLines,
+        );
       },
       120_000,
     );
+
+    it('installs nothing with --deny-permissions', async () => {
+      const dataName = 'update-denied';
+      const dataDir = path.join(dir, dataName);
+      await keepInstalledAppCertificate(dataDir, site.operator.appSigningCertPem);
+      await site.publish('1.2.5');
+      const host = startHost([...configApiArgs(dataName), '--accept-update', '--deny-permissions']);
+      await openViewer(host);
+      await host.waitForLine(deniedPermissionsLine, { timeoutMs: 60_000 });
+      host.signal('SIGTERM');
+      await expect(host.exited).resolves.toEqual({ code: 0, signal: null });
+      expectInOrder(host.texts, [
+        `${prefix}dialog opened: Update Available`,
+        deniedPermissionsLine,
+      ]);
+      expect(host.texts.filter((text) => text.startsWith(`${prefix}installer: `))).toEqual([]);
+    }, 120_000);
 
     it('refuses a web page served as the package: no installer, a red snack bar', async () => {
       const dataName = 'update-html';
