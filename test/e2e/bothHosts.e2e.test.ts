@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser } from 'playwright-core';
@@ -58,6 +58,21 @@ const handOvers: readonly [selector: string, url: string][] = [
   ['a[href^="upi://pay"]', 'upi://pay?pa=velmora@upi&pn=Velmora&am=149.00&cu=INR&tn=Order%207'],
   ['a[href^="tel:"]', 'tel:+15551234567'],
 ];
+
+/** Every folder under `dir` (itself included) is 0700 and every file 0600: the owner's alone. */
+function expectOwnerOnly(dir: string): void {
+  const modes: string[] = [];
+  const walk = (at: string): void => {
+    const stat = statSync(at);
+    modes.push(
+      `${path.relative(dir, at) || '.'}: ${stat.isDirectory() ? 'folder' : 'file'} ${(stat.mode & 0o777).toString(8)}`,
+    );
+    if (stat.isDirectory()) for (const entry of readdirSync(at)) walk(path.join(at, entry));
+  };
+  walk(dir);
+  expect(modes.length).toBeGreaterThan(3);
+  expect(modes.filter((entry) => !/: (folder 700|file 600)$/.test(entry))).toEqual([]);
+}
 
 /** Fails with the missing line when `expected` is not found in `lines` in this order. */
 function expectInOrder(lines: readonly string[], expected: readonly (string | RegExp)[]): void {
@@ -343,6 +358,8 @@ describe.each(hosts)(
       expect(
         site.answered.filter((request) => request.path.startsWith('/page-signals/received-')),
       ).toEqual([expect.objectContaining({ path: received })]);
+      // The picked copy among what the app wrote: the owner's alone.
+      expectOwnerOnly(path.join(dir, 'pick-data'));
       host.signal('SIGTERM');
       await expect(host.exited).resolves.toEqual({ code: 0, signal: null });
     }, 120_000);
@@ -438,6 +455,8 @@ describe.each(hosts)(
         expect(host.texts.filter((text) => text.startsWith(`${prefix}installer: `))).toEqual(
           installerLines,
         );
+        // The package and everything else the app wrote: the owner's alone.
+        expectOwnerOnly(dataDir);
       },
       120_000,
     );

@@ -155,13 +155,13 @@ export class NativeDownloaderStandIn implements PackageDownloader {
   async receiveToFile(id: string, target: string): Promise<number> {
     const { download, response } = this.takeBody(id);
     try {
-      fs.mkdirSync(path.dirname(target), { recursive: true });
+      fs.mkdirSync(path.dirname(target), { recursive: true, mode: 0o700 });
     } catch {
       // As File.mkdirs(): a failure shows when the file is opened.
     }
     let output: number;
     try {
-      output = fs.openSync(target, 'w');
+      output = fs.openSync(target, 'w', 0o600);
     } catch (error) {
       this.forget(id, download);
       response.destroy();

@@ -2,7 +2,8 @@
  * expo-file-system's Android module (FileSystemModule.kt) for the app's own folders: the
  * FileSystemFile, FileSystemDirectory and FileSystemFileHandle shared objects over real files of
  * the phone's storage (PhoneStorage). Paths outside the app's folders fail as the module's
- * FilePermissionService makes them fail; errors are the module's CodedExceptions.
+ * FilePermissionService makes them fail; errors are the module's CodedExceptions. What it writes
+ * is the owner's alone, as the app's private storage is on the phone.
  */
 import fs from 'node:fs';
 import path from 'node:path';
@@ -134,9 +135,14 @@ function createClasses(side: NativeSide, storage: PhoneStorage) {
           'Unable to create file or directory: it already exists',
         );
       }
-      if (options?.intermediates === true) fs.mkdirSync(path.dirname(local), { recursive: true });
+      if (options?.intermediates === true) {
+        fs.mkdirSync(path.dirname(local), { recursive: true, mode: 0o700 });
+      }
       try {
-        fs.writeFileSync(local, '', { flag: options?.overwrite === true ? 'w' : 'wx' });
+        fs.writeFileSync(local, '', {
+          flag: options?.overwrite === true ? 'w' : 'wx',
+          mode: 0o600,
+        });
       } catch {
         throw coded(
           'ERR_UNABLE_TO_CREATE',
@@ -151,7 +157,7 @@ function createClasses(side: NativeSide, storage: PhoneStorage) {
         typeof content === 'string'
           ? Buffer.from(content, options?.encoding === 'base64' ? 'base64' : 'utf8')
           : Buffer.from(content.buffer, content.byteOffset, content.byteLength);
-      fs.writeFileSync(local, bytes, { flag: options?.append === true ? 'a' : 'w' });
+      fs.writeFileSync(local, bytes, { flag: options?.append === true ? 'a' : 'w', mode: 0o600 });
     }
 
     async bytes(): Promise<Uint8Array> {
@@ -214,7 +220,7 @@ function createClasses(side: NativeSide, storage: PhoneStorage) {
           'Unable to create file or directory: it already exists',
         );
       }
-      fs.mkdirSync(local, { recursive: options?.intermediates === true });
+      fs.mkdirSync(local, { recursive: options?.intermediates === true, mode: 0o700 });
     }
   }
 

@@ -67,8 +67,8 @@ export const expoImagePicker: NativeModuleDefinition = {
           // FileUtilities.generateOutputPath: the cache's "ImagePicker" folder, a fresh name.
           const phonePath = `${phoneCacheDir}/ImagePicker/${randomUUID()}${imageFileExtension(mimeType)}`;
           const local = phoneStorage.local(phonePath)!;
-          await fs.promises.mkdir(path.dirname(local), { recursive: true });
-          await fs.promises.writeFile(local, bytes);
+          await fs.promises.mkdir(path.dirname(local), { recursive: true, mode: 0o700 });
+          await fs.promises.writeFile(local, bytes, { mode: 0o600 });
           return {
             canceled: false,
             assets: [
