@@ -51,6 +51,8 @@ export interface E2eOperator {
   readonly homeGate: Gate;
   /** While true, a package's body stops halfway and its connection is left open. */
   stallPackages: boolean;
+  /** While set, the package storage answers with this web page (as a captive portal would). */
+  packagePage: string | null;
   /**
    * Publishes a version through the operator's control endpoint, as its owner would; its
    * package signed by another key or naming another package when `variant` says so.
@@ -99,12 +101,21 @@ function watchedRouter(router: Router, answered: AnsweredRequest[], homeGate: Ga
  * it) slowly, a tenth every `stepMs`, so that the update dialog's progress is there to be seen;
  * while `stalled()`, it stops halfway and leaves the connection open.
  */
-function slowPackageStorage(stepMs: number, stalled: () => boolean): OperatorModule {
+function slowPackageStorage(
+  stepMs: number,
+  stalled: () => boolean,
+  page: () => string | null,
+): OperatorModule {
   return (context) => {
     const packageOf = publishedPackages(context);
     context.router.get(
       packageRoutePattern(context.settings.apkStorageUrl),
       async (_req, res, match) => {
+        const html = page();
+        if (html !== null) {
+          res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' }).end(html);
+          return;
+        }
         const version = /^VELMORA(.+)\.apk$/.exec(match.params['file'] ?? '')?.[1];
         const body = version === context.settings.androidVersion ? await packageOf(version) : null;
         if (body === null) {
@@ -130,18 +141,22 @@ function slowPackageStorage(stepMs: number, stalled: () => boolean): OperatorMod
 
 /**
  * The operator for the end-to-end runs: the real configuration API, identity provider, login
- * API and demo site, a slow package storage, a record of every answered request, and a gate
+ * API and demo site, a slow package storage (or one that answers with a web page), a record of every answered request, and a gate
  * before the site's home page.
  */
 export async function startE2eOperator(dataDir: string): Promise<E2eOperator> {
   const answered: AnsweredRequest[] = [];
   const homeGate = new Gate();
-  const stalling = { packages: false };
+  const stalling = { packages: false, page: null as string | null };
   const modules: OperatorModule[] = [
     configApiModule,
     identityProviderModule,
     loginApiModule,
-    slowPackageStorage(150, () => stalling.packages),
+    slowPackageStorage(
+      150,
+      () => stalling.packages,
+      () => stalling.page,
+    ),
     siteModule,
   ].map(
     (module): OperatorModule =>
@@ -159,6 +174,12 @@ export async function startE2eOperator(dataDir: string): Promise<E2eOperator> {
     },
     set stallPackages(stall: boolean) {
       stalling.packages = stall;
+    },
+    get packagePage() {
+      return stalling.page;
+    },
+    set packagePage(page: string | null) {
+      stalling.page = page;
     },
     async publish(version, variant = {}) {
       const response = await httpsRequest(`${operator.origin}${publishPath}`, {

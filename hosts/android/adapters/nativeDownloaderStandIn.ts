@@ -11,12 +11,13 @@ import fs from 'node:fs';
 import http from 'node:http';
 import https from 'node:https';
 import path from 'node:path';
+import tls from 'node:tls';
 import type {
   DownloadHead,
   DownloadProgressEvent,
   DownloadSubscription,
   PackageDownloader,
-} from '../modules/velmora-installer';
+} from '../modules/velmora-installer/packageDownloader';
 
 const progressIntervalMs = 100;
 
@@ -59,6 +60,15 @@ export class NativeDownloaderStandIn implements PackageDownloader {
   private readonly downloads = new Map<string, OpenDownload>();
   private readonly listeners = new Set<(event: DownloadProgressEvent) => void>();
 
+  /**
+   * `ca`: certificates that https requests trust besides the system's; `freeBytes`: the room
+   * left on the storage that `receiveToFile` writes to (a write past it fails as a full disk).
+   */
+  constructor(
+    private readonly ca: readonly string[] = [],
+    private readonly freeBytes: number = Number.POSITIVE_INFINITY,
+  ) {}
+
   /** Downloads opened and not yet finished or closed. */
   get openCount(): number {
     return this.downloads.size;
@@ -84,7 +94,8 @@ export class NativeDownloaderStandIn implements PackageDownloader {
       let request: http.ClientRequest;
       try {
         const client = new URL(url).protocol === 'https:' ? https : http;
-        request = client.request(url, { method, headers: outgoing, agent: false });
+        const trust = this.ca.length === 0 ? {} : { ca: [...tls.rootCertificates, ...this.ca] };
+        request = client.request(url, { method, headers: outgoing, agent: false, ...trust });
       } catch (error) {
         reject(new CodedError('ERR_DOWNLOAD_CONNECTION', String(error)));
         return;
@@ -144,13 +155,13 @@ export class NativeDownloaderStandIn implements PackageDownloader {
   async receiveToFile(id: string, target: string): Promise<number> {
     const { download, response } = this.takeBody(id);
     try {
-      fs.mkdirSync(path.dirname(target), { recursive: true });
+      fs.mkdirSync(path.dirname(target), { recursive: true, mode: 0o700 });
     } catch {
       // As File.mkdirs(): a failure shows when the file is opened.
     }
     let output: number;
     try {
-      output = fs.openSync(target, 'w');
+      output = fs.openSync(target, 'w', 0o600);
     } catch (error) {
       this.forget(id, download);
       response.destroy();
@@ -158,12 +169,12 @@ export class NativeDownloaderStandIn implements PackageDownloader {
     }
     let received: number;
     try {
-      received = await this.read(
-        id,
-        download,
-        response,
-        (piece) => void fs.writeSync(output, piece),
-      );
+      received = await this.read(id, download, response, (piece, before) => {
+        if (before + piece.length > this.freeBytes) {
+          throw new Error(`${target}: write failed: ENOSPC (No space left on device)`);
+        }
+        fs.writeSync(output, piece);
+      });
     } catch (error) {
       fs.closeSync(output);
       fs.rmSync(target, { force: true });
@@ -216,7 +227,7 @@ export class NativeDownloaderStandIn implements PackageDownloader {
     id: string,
     download: OpenDownload,
     response: http.IncomingMessage,
-    write: (piece: Buffer) => void,
+    write: (piece: Buffer, before: number) => void,
   ): Promise<number> {
     return new Promise((resolve, reject) => {
       let received = 0;
@@ -244,7 +255,7 @@ export class NativeDownloaderStandIn implements PackageDownloader {
         if (settled) return;
         waitForPiece();
         try {
-          write(piece);
+          write(piece, received);
         } catch (error) {
           fail('ERR_DOWNLOAD_WRITE', error);
           return;

@@ -3,12 +3,17 @@
  * the web views (Chromium pages), wired as React Native's native side wires them. The boot and
  * `npm start -- --android` both run the bundle on it; what they make of it is theirs.
  */
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import type { ChromiumBrowser } from '../../desktop/webview/chromiumBrowser';
 import type { AndroidBuild } from './bundleBuild';
 import { expoModuleClasses } from './expoModulesCore';
 import { ExpoFetchStandIn } from './expoFetchStandIn';
 import { FabricUiManager, type ShadowNode } from './fabricUiManager';
 import type { GoogleAccountChoice } from './native/googleAccountChoice';
+import type { InstallerChoice } from './native/velmoraInstaller';
+import { PhoneStorage } from './native/phoneStorage';
 import { NativeModules } from './nativeModules';
 import { ReactNativeRuntime } from './reactNativeRuntime';
 import { AndroidWebViews } from './webview/androidWebViews';
@@ -34,6 +39,14 @@ export interface AndroidDeviceOptions {
   readonly onExitApp: () => void;
   /** A URL handed to another app of the phone. */
   readonly onExternalApp?: (url: string) => void;
+  /** The folder that holds the app's private folders; a scratch folder of its own by default. */
+  readonly storageDir?: string;
+  /** The file the user chooses in the photo picker; null (the default) closes it. */
+  readonly pick?: string | null;
+  /** Who chooses in the photo picker when `pick` is null; nobody (it closes) by default. */
+  readonly choosePicture?: () => Promise<string | null>;
+  /** How the installer module's surroundings answer; all allowed, no certificate by default. */
+  readonly installer?: Partial<InstallerChoice>;
 }
 
 /** The root view's tag, as Android gives the first surface. */
@@ -47,6 +60,7 @@ export class AndroidDevice {
   readonly webViews: AndroidWebViews;
   private readonly mountedViews = new Set<number>();
   private readonly absentSeen = new Set<string>();
+  private readonly scratchDir: string | null;
 
   constructor(private readonly options: AndroidDeviceOptions) {
     this.fabric = new FabricUiManager((name) => this.absent(name));
@@ -61,6 +75,11 @@ export class AndroidDevice {
       options.extraCaPem,
     );
     const manifest = options.build.manifest;
+    this.scratchDir =
+      options.storageDir === undefined
+        ? fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-phone-'))
+        : null;
+    const phoneStorage = new PhoneStorage(options.storageDir ?? this.scratchDir!);
     const webViewLock = new ShouldOverrideUrlLoadingLock();
     this.modules = new NativeModules(
       {
@@ -72,6 +91,18 @@ export class AndroidDevice {
         fetch: this.fetch,
         webViewLock,
         googleAccount: options.googleAccount,
+        phoneStorage,
+        imagePicker: { pick: options.pick ?? null, choose: options.choosePicture },
+        installer: {
+          installPermission: true,
+          installerStarts: true,
+          dataDir: null,
+          freeBytes: Number.POSITIVE_INFINITY,
+          extraCaPem: options.extraCaPem,
+          onInstaller: () => undefined,
+          ...options.installer,
+        },
+        bytes: (bytes) => this.runtime.bytes(bytes),
         onException: (report) =>
           options.onFailure(
             `${report.isFatal === false ? 'exception' : 'fatal exception'}: ${report.message}`,
@@ -130,6 +161,7 @@ export class AndroidDevice {
   async stop(): Promise<void> {
     this.runtime.stop();
     await this.webViews.close();
+    if (this.scratchDir !== null) fs.rmSync(this.scratchDir, { recursive: true, force: true });
   }
 
   /**

@@ -114,6 +114,7 @@ export class NativeModules {
     classes: ExpoModuleClasses,
     definitions: readonly NativeModuleDefinition[] = nativeModuleDefinitions,
   ) {
+    for (const [key, value] of options.phoneStorage.loadPreferences()) this.storage.set(key, value);
     const side: NativeSide = { ...options, classes, storage: this.storage };
     for (const definition of definitions) {
       if (definition.linked !== undefined && !definition.linked(side)) continue;

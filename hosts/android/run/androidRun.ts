@@ -21,6 +21,8 @@ import { AndroidDevice, rootTag } from '../boot/androidDevice';
 import type { AndroidBuild } from '../boot/bundleBuild';
 import { cachedAndroidBuild } from './cachedAndroidBuild';
 import { FabricLines } from './fabricLines';
+import { UpdatePresser } from './updatePresser';
+import path from 'node:path';
 
 function out(line: string): void {
   process.stdout.write(`${line}\n`);
@@ -104,6 +106,8 @@ export async function runAndroidApp(
       : {
           identityProvider,
           account: options.account,
+          // Without --account the viewer's account chooser asks, as on the desktop.
+          choose: viewer.chooseAccount,
         },
     onLog: (line, level) => (level >= 2 ? err(line) : out(line)),
     onFailure: (message) => outcome.resolve(new Error(message)),
@@ -112,9 +116,29 @@ export async function runAndroidApp(
       out(`[android] external app: ${url}`);
       viewer.externalAppOpened(url);
     },
+    // The package's private folders (files, cache) lie in the data folder.
+    storageDir: path.join(options.dataDir, 'android'),
+    pick: options.cancelPick ? null : options.pick,
+    // Without --pick or --cancel-pick the viewer's picker asks, as on the desktop.
+    choosePicture: options.cancelPick
+      ? undefined
+      : async () => (await viewer.filePicker.pickImage())?.[0]?.path ?? null,
+    installer: {
+      installPermission: !options.denyPermissions,
+      installerStarts: !options.installerRefuses,
+      dataDir: options.dataDir,
+      freeBytes: options.maxPackageBytes,
+      onInstaller: (event, apkPath, reason) => {
+        out(`[android] installer: ${event} ${apkPath}`);
+        if (reason !== undefined) err(`[android] installer: ${event} ${apkPath}: ${reason}`);
+      },
+    },
   });
   cleanups.add(() => device.stop());
   new FabricLines(device.fabric, rootTag, out);
+  if (options.acceptUpdate) {
+    new UpdatePresser(device.fabric, rootTag, (call) => device.runtime.callIn(call));
+  }
 
   if (!device.start()) throw new Error('the bundle registered no AppRegistry');
   void attachViewer(device, viewer);

@@ -5,8 +5,6 @@ import { errorText } from '../../../src/app/appException';
 import { parseCommandLine } from '../../desktop/cli';
 import { prepareDataFolder } from '../../desktop/dataFolder';
 import { ChromiumError, UsageError } from '../../desktop/hostErrors';
-import { defaultMaxStreamedBodyBytes } from '../../desktop/adapters/responseLimits';
-import type { DesktopOptions } from '../../desktop/cli';
 import { startWebViewBrowser } from '../../desktop/webview/webViewBrowser';
 import { runAndroidApp } from './androidRun';
 
@@ -44,11 +42,6 @@ async function main(argv: readonly string[]): Promise<void> {
     hostError(`${commandLine.message} (see --help)`);
     process.exit(2);
   }
-  const unmodelled = notYetModelled(commandLine.options);
-  if (unmodelled.length > 0) {
-    hostError(`not modelled on the Android run yet: ${unmodelled.join(', ')}`);
-    process.exit(2);
-  }
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {
     process.on(signal, () => void end(0));
   }
@@ -78,22 +71,6 @@ async function main(argv: readonly string[]): Promise<void> {
     hostError(`failed: ${errorText(error)}`);
     await end(1);
   }
-}
-
-/**
- * The flags whose native side (the image picker, the installer's download and answer, the
- * permission dialogs) has no stand-in here yet: refused rather than silently ignored.
- */
-function notYetModelled(options: DesktopOptions): string[] {
-  const flags: [boolean, string][] = [
-    [options.pick !== null, '--pick'],
-    [options.cancelPick, '--cancel-pick'],
-    [options.acceptUpdate, '--accept-update'],
-    [options.installerRefuses, '--installer-refuses'],
-    [options.denyPermissions, '--deny-permissions'],
-    [options.maxPackageBytes !== defaultMaxStreamedBodyBytes, '--max-package-mib'],
-  ];
-  return flags.filter(([given]) => given).map(([, flag]) => flag);
 }
 
 void main(process.argv.slice(2));

@@ -86,14 +86,24 @@ export class InstallerChannelStandIn implements MethodChannel {
     } catch {
       return 'it cannot be found';
     }
-    const signerCertificatePem = await readInstalledAppCertificate(dataDir).catch(() => null);
-    if (signerCertificatePem === null) {
-      return `the data folder holds no certificate of the installed app (${installedAppCertificatePath(dataDir)})`;
-    }
-    const vetting = await vetPackage(apkPath, {
-      packageName: this.options.packageName ?? appPackageName,
-      signerCertificatePem,
-    });
-    return vetting.ok ? null : vetting.reason;
+    return updateRefusal(dataDir, apkPath, this.options.packageName ?? appPackageName);
   }
+}
+
+/**
+ * Why the package at `file` is no update of the installed app whose signer's certificate the
+ * data folder keeps, or null when it is one (see vetPackage). The Android run's installer
+ * module vets with this too.
+ */
+export async function updateRefusal(
+  dataDir: string,
+  file: string,
+  packageName: string = appPackageName,
+): Promise<string | null> {
+  const signerCertificatePem = await readInstalledAppCertificate(dataDir).catch(() => null);
+  if (signerCertificatePem === null) {
+    return `the data folder holds no certificate of the installed app (${installedAppCertificatePath(dataDir)})`;
+  }
+  const vetting = await vetPackage(file, { packageName, signerCertificatePem });
+  return vetting.ok ? null : vetting.reason;
 }

@@ -30,6 +30,23 @@
     attributeFilter: ['data-picker-attached'],
   });
 
+  // What arrived in a field: its size and the SHA-256 of its bytes.
+  function signalReceived(field, file) {
+    file
+      .arrayBuffer()
+      .then(function (buffer) {
+        return window.crypto.subtle.digest('SHA-256', buffer);
+      })
+      .then(function (digest) {
+        var hex = Array.prototype.map
+          .call(new Uint8Array(digest), function (byte) {
+            return (byte < 16 ? '0' : '') + byte.toString(16);
+          })
+          .join('');
+        signal('received-' + field + '-' + file.size + '-' + hex);
+      });
+  }
+
   function describeFile(file) {
     return file.name + ' · ' + (file.type || 'unknown type') + ' · ' + file.size + ' bytes';
   }
@@ -46,6 +63,7 @@
           log.firstChild,
         );
         if (type !== 'change' || !file) return;
+        signalReceived(input.id, file);
         var box = input.closest('.upload');
         var old = box.querySelector('img');
         if (old) old.remove();

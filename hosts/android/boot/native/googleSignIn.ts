@@ -42,7 +42,12 @@ export const googleSignIn: NativeModuleDefinition = {
         // RNGoogleSigninModule.rejectWithNullClientError.
         if (!configured)
           throw rejection('RNGoogleSignin', 'apiClient is null - call configure() first');
-        const account = googleAccount?.account ?? null;
+        let account = googleAccount?.account ?? null;
+        if (googleAccount !== null && account === null && googleAccount.choose !== undefined) {
+          // The account chooser is open until the user picks an account or closes it.
+          const { choose, identityProvider } = googleAccount;
+          account = await choose(identityProvider.accounts()).catch(() => null);
+        }
         if (googleAccount === null || account === null) {
           throw rejection(signInCancelled, 'Sign in action cancelled');
         }

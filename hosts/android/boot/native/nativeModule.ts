@@ -7,6 +7,9 @@ import type { ExpoModuleClasses } from '../expoModulesCore';
 import type { ExpoFetchStandIn } from '../expoFetchStandIn';
 import type { ShouldOverrideUrlLoadingLock } from '../webview/shouldOverrideUrlLoadingLock';
 import type { GoogleAccountChoice } from './googleAccountChoice';
+import type { ImagePickerChoice } from './imagePickerChoice';
+import type { InstallerChoice } from './installerChoice';
+import type { PhoneStorage } from './phoneStorage';
 
 export type Members = Record<string, unknown>;
 
@@ -38,6 +41,14 @@ export interface NativeSide {
   readonly googleAccount: GoogleAccountChoice | null;
   /** The app's AsyncStorage, as its SQLite database holds it. */
   readonly storage: Map<string, string>;
+  /** The app's private folders (files, cache). */
+  readonly phoneStorage: PhoneStorage;
+  /** What the user chooses in the photo picker. */
+  readonly imagePicker: ImagePickerChoice;
+  /** How the installer module's native side answers (permission, installer, download). */
+  readonly installer: InstallerChoice;
+  /** The runtime's own Uint8Array of `bytes`, for answers the bundle checks with instanceof. */
+  readonly bytes: (bytes: Uint8Array) => Uint8Array;
 }
 
 export interface NativeModuleDefinition {
