@@ -3,14 +3,6 @@ import { errorText } from '../../src/app/appException';
 import { deferred } from '../../src/app/deferred';
 import { startApp } from '../../src/main';
 import type { HeadlessWebViews, UiHost } from '../../src/platform';
-import {
-  IdentityProviderPortTaken,
-  startIdentityProviderServer,
-  type RunningIdentityProviderServer,
-} from '../../operator/identityProviderServer';
-import { startOperator } from '../../operator/operator';
-import { keepInstalledAppCertificate } from './adapters/installedAppCertificate';
-import type { IdTokenSigner } from './adapters/googleSignInStandIn';
 import { NodeHttpTransport } from './adapters/nodeHttpTransport';
 import { WorkerThreadsBackgroundWorker } from './adapters/workerThreadsBackgroundWorker';
 import type { DesktopOptions } from './cli';
@@ -22,21 +14,11 @@ import { DeviceViewer } from './viewer/deviceViewer';
 import { ChromiumHeadlessWebViews } from './webview/headlessPreload';
 import { phoneScreen } from './webview/phoneEmulation';
 import type { WebViewBrowserStart } from './webview/webViewBrowser';
-import { UsageError } from './hostErrors';
+import type { Cleanups } from './cleanups';
+import { startHostOperator } from './hostOperator';
 import { writeLine } from './terminalLine';
 
-/** Clean-ups run when the host ends, newest first. */
-export interface Cleanups {
-  add(cleanup: () => Promise<void>): void;
-  /**
-   * Runs `cleanup` before every clean-up added with `add`: for what must be done even when the
-   * others take so long that the process ends regardless.
-   */
-  first(cleanup: () => Promise<void>): void;
-}
-
-/** The phone's screen: the web view's viewport (see the phone emulation). */
-
+/** A host line on stdout, server text in it made harmless to the terminal. */
 function hostLine(line: string): void {
   writeLine(process.stdout, line);
 }
@@ -81,7 +63,7 @@ export async function runDesktopHost(
   web: WebViewBrowserStart,
 ): Promise<void> {
   const env = process.env;
-  const { chromiumPath, extraCaPems } = web;
+  const { chromiumPath } = web;
   cleanups.add(async () => {
     const started = await web.browser.catch(() => null);
     await started?.close();
@@ -90,42 +72,12 @@ export async function runDesktopHost(
   const viewer = await DeviceViewer.start({ dataDir: options.dataDir, screen: phoneScreen });
   cleanups.add(() => viewer.close());
 
-  let configApiBaseUrl: string;
-  let identityProvider: IdTokenSigner;
-  const trustedByNode = [...extraCaPems];
-  if (options.configApi === null) {
-    // It serves the certificates that Chromium was told to accept.
-    const operator = await startOperator({
-      dataDir: options.dataDir,
-      certificates: web.operatorCertificates ?? undefined,
-    });
-    cleanups.add(() => operator.close());
-    trustedByNode.push(operator.caCertPem);
-    // The installed app is the built-in operator's: signed with its key, unless the data folder
-    // knows the installed app's signer already.
-    await keepInstalledAppCertificate(options.dataDir, operator.appSigningCertPem);
-    configApiBaseUrl = operator.configApiBaseUrl;
-    identityProvider = operator.identityProvider;
-  } else {
-    configApiBaseUrl = options.configApi;
-    // Another operator has no test identity provider of ours: the host runs one, and says
-    // where its keys are, so that the operator's staging login API can be told to trust it.
-    let idp: RunningIdentityProviderServer;
-    try {
-      idp = await startIdentityProviderServer({
-        dir: options.dataDir,
-        ...(options.idpPort === null ? {} : { port: options.idpPort }),
-      });
-    } catch (error) {
-      if (error instanceof IdentityProviderPortTaken) throw new UsageError(error.message);
-      throw error;
-    }
-    cleanups.add(() => idp.close());
-    process.stderr.write(`[desktop] test identity provider: issuer ${idp.issuer}\n`);
-    process.stderr.write(`[desktop] test identity provider: key set ${idp.jwksUrl}\n`);
-    process.stderr.write(`[desktop] test identity provider: key set file ${idp.jwksFile}\n`);
-    identityProvider = idp.provider;
-  }
+  const { configApiBaseUrl, identityProvider, trustedCaPems } = await startHostOperator(
+    options,
+    web,
+    cleanups,
+    '[desktop] ',
+  );
 
   let windowClosed: Promise<void> = new Promise(() => {});
   if (!options.headless && hasDisplay(env)) {
@@ -189,7 +141,7 @@ export async function runDesktopHost(
   };
 
   const http = new NodeHttpTransport({
-    extraCaCertificates: trustedByNode,
+    extraCaCertificates: trustedCaPems,
     maxStreamedBodyBytes: options.maxPackageBytes,
   });
   // A download still running when the host ends leaves no partial package behind.

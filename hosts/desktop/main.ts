@@ -3,7 +3,7 @@
 import { errorText } from '../../src/app/appException';
 import { parseCommandLine } from './cli';
 import { prepareDataFolder } from './dataFolder';
-import type { Cleanups } from './desktopHost';
+import type { Cleanups } from './cleanups';
 import { ChromiumError, UsageError } from './hostErrors';
 import { writeLine } from './terminalLine';
 

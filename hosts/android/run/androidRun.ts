@@ -7,13 +7,10 @@
  */
 import fs from 'node:fs';
 import { deferred } from '../../../src/app/deferred';
-import { startIdentityProviderServer } from '../../../operator/identityProviderServer';
-import { startOperator } from '../../../operator/operator';
-import { keepInstalledAppCertificate } from '../../desktop/adapters/installedAppCertificate';
-import type { IdTokenSigner } from '../../desktop/adapters/googleSignInStandIn';
 import type { DesktopOptions } from '../../desktop/cli';
-import type { Cleanups } from '../../desktop/desktopHost';
+import type { Cleanups } from '../../desktop/cleanups';
 import { UsageError } from '../../desktop/hostErrors';
+import { startHostOperator } from '../../desktop/hostOperator';
 import { DeviceViewer } from '../../desktop/viewer/deviceViewer';
 import { phoneScreen } from '../../desktop/webview/phoneEmulation';
 import type { WebViewBrowserStart } from '../../desktop/webview/webViewBrowser';
@@ -59,27 +56,12 @@ export async function runAndroidApp(
     await started?.close();
   });
 
-  let configApiBaseUrl: string;
-  let identityProvider: IdTokenSigner;
-  const trustedByNode = [...web.extraCaPems];
-  if (options.configApi === null) {
-    const operator = await startOperator({
-      dataDir: options.dataDir,
-      certificates: web.operatorCertificates ?? undefined,
-    });
-    cleanups.add(() => operator.close());
-    trustedByNode.push(operator.caCertPem);
-    await keepInstalledAppCertificate(options.dataDir, operator.appSigningCertPem);
-    configApiBaseUrl = operator.configApiBaseUrl;
-    identityProvider = operator.identityProvider;
-  } else {
-    configApiBaseUrl = options.configApi;
-    const idp = await startIdentityProviderServer({ dir: options.dataDir });
-    cleanups.add(() => idp.close());
-    err(`[android] test identity provider: issuer ${idp.issuer}`);
-    err(`[android] test identity provider: key set ${idp.jwksUrl}`);
-    identityProvider = idp.provider;
-  }
+  const { configApiBaseUrl, identityProvider, trustedCaPems } = await startHostOperator(
+    options,
+    web,
+    cleanups,
+    '[android] ',
+  );
 
   const build = withEnvAsset(
     await cachedAndroidBuild({ ...process.env, VELMORA_CONFIG_API_URL: configApiBaseUrl }, (line) =>
@@ -97,7 +79,7 @@ export async function runAndroidApp(
   const browser = await web.browser;
   const device = new AndroidDevice({
     build,
-    extraCaPem: trustedByNode,
+    extraCaPem: trustedCaPems,
     installerLinked: selfUpdate && !options.noInstaller,
     versionName: options.installedVersion ?? undefined,
     browser,
