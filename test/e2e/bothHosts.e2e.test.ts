@@ -161,6 +161,7 @@ describe.each(hosts)(
       const viewer = await openViewer(host);
       await host.waitForLine(`${prefix}overlay hidden`);
       const beforeSignIn = host.lines.length;
+      const answeredBeforeSignIn = site.answered.length;
       await tapUntil(viewer, await probe.box(home, '#googleLoginSignUpButton'), () =>
         host.waitForLine(/^🔗 Calling login API: /, { from: beforeSignIn, timeoutMs: 3000 }),
       );
@@ -169,6 +170,18 @@ describe.each(hosts)(
       });
       // The token URL loads: the overlay shows and goes once more.
       await host.waitForLine(`${prefix}overlay hidden`, { from: beforeSignIn });
+      // The page the sign-in ran on got the login API's answer and then, with the token URL's
+      // load already asked, the sign-in's own event; the page the token opened got neither.
+      const eventSignals = (): string[] =>
+        site.answered
+          .slice(answeredBeforeSignIn)
+          .map((request) => request.path)
+          .filter((requested) => requested.startsWith('/page-signals/event-'));
+      await waitUntil(() => eventSignals().length >= 2);
+      expect(eventSignals()).toEqual([
+        '/page-signals/event-apiLoginSuccess-page',
+        '/page-signals/event-googleSignInSuccess-page',
+      ]);
       // The desktop viewer draws the snack bar over the page, which takes no taps meanwhile.
       await viewer.snackBar.waitFor({ state: 'detached', timeout: 10_000 });
 

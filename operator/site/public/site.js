@@ -98,6 +98,10 @@
         ]);
         list.insertBefore(item, list.firstChild);
         toast(good ? type + ' received' : type + ': ' + describe(event.detail));
+        // Told to the operator too (a beacon outlives the page), with whether this page is the
+        // one the login token opened: that is how a test sees which document got the event.
+        var where = new URLSearchParams(location.search).has('token') ? 'token-page' : 'page';
+        navigator.sendBeacon('/page-signals/event-' + type + '-' + where);
       });
     });
   }

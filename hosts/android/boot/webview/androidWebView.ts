@@ -140,7 +140,12 @@ export class AndroidWebView {
         await session.send('Page.stopLoading');
         return;
       case 'loadUrl':
-        await this.load(String(args[0]), []);
+        // RNCWebViewManagerImpl.loadUrl → WebView.loadUrl only starts the load: until the new
+        // document commits, evaluateJavascript still runs in the one shown. Chromium holds
+        // DevTools evaluations while a navigation is pending, so the navigation goes out on
+        // the next turn: a script the app sends right after it reaches the page shown, as on
+        // a phone.
+        setTimeout(() => void this.load(String(args[0]), []), 0);
         return;
       case 'requestFocus':
       case 'clearFormData':
