@@ -190,9 +190,15 @@ function httpsGet(url: string, ca: string, onData: (chunk: Buffer) => void): Pro
   });
 }
 
-/** Node's own https client reading the body and dropping it (see the goals above). */
-async function nodeReadOnly(server: Server): Promise<ReadOnlyRun> {
-  await httpsGet(server.warmUpUrl, server.caPem, () => undefined);
+/**
+ * Reads the package once with `read` (which resolves with the bytes it got) and measures it:
+ * resident memory sampled every 5 ms, less that before the read, and the time.
+ */
+async function measuredRead(
+  client: string,
+  server: Server,
+  read: (onBytes: (count: number) => void) => Promise<void>,
+): Promise<ReadOnlyRun> {
   const before = process.memoryUsage.rss();
   let peak = before;
   const sampler = setInterval(() => {
@@ -201,14 +207,22 @@ async function nodeReadOnly(server: Server): Promise<ReadOnlyRun> {
   try {
     let bytes = 0;
     const started = process.hrtime.bigint();
-    await httpsGet(server.url, server.caPem, (chunk) => (bytes += chunk.length));
+    await read((count) => (bytes += count));
     const seconds = Number(process.hrtime.bigint() - started) / 1e9;
-    if (bytes !== server.size) throw new Error(`Node read ${bytes} of ${server.size}`);
+    if (bytes !== server.size) throw new Error(`${client} read ${bytes} of ${server.size}`);
     peak = Math.max(peak, process.memoryUsage.rss());
     return { seconds, peakRssGrowth: peak - before };
   } finally {
     clearInterval(sampler);
   }
+}
+
+/** Node's own https client reading the body and dropping it (see the goals above). */
+async function nodeReadOnly(server: Server): Promise<ReadOnlyRun> {
+  await httpsGet(server.warmUpUrl, server.caPem, () => undefined);
+  return measuredRead('Node', server, (onBytes) =>
+    httpsGet(server.url, server.caPem, (chunk) => onBytes(chunk.length)),
+  );
 }
 
 /**
@@ -218,23 +232,13 @@ async function nodeReadOnly(server: Server): Promise<ReadOnlyRun> {
 async function undiciReadOnly(server: Server): Promise<ReadOnlyRun> {
   const { Agent, request } = await import('undici');
   const dispatcher = new Agent({ connect: { ca: server.caPem } });
-  await (await request(server.warmUpUrl, { dispatcher })).body.text();
-  const before = process.memoryUsage.rss();
-  let peak = before;
-  const sampler = setInterval(() => {
-    peak = Math.max(peak, process.memoryUsage.rss());
-  }, 5);
   try {
-    let bytes = 0;
-    const started = process.hrtime.bigint();
-    const response = await request(server.url, { dispatcher });
-    for await (const chunk of response.body) bytes += (chunk as Buffer).length;
-    const seconds = Number(process.hrtime.bigint() - started) / 1e9;
-    if (bytes !== server.size) throw new Error(`undici read ${bytes} of ${server.size}`);
-    peak = Math.max(peak, process.memoryUsage.rss());
-    return { seconds, peakRssGrowth: peak - before };
+    await (await request(server.warmUpUrl, { dispatcher })).body.text();
+    return await measuredRead('undici', server, async (onBytes) => {
+      const response = await request(server.url, { dispatcher });
+      for await (const chunk of response.body) onBytes((chunk as Buffer).length);
+    });
   } finally {
-    clearInterval(sampler);
     await dispatcher.close();
   }
 }

@@ -4,11 +4,8 @@
   var log = document.getElementById('fieldEvents');
   var galleryCount = 0;
 
-  // Tells whoever watches the site's requests (the end-to-end tests) how far the page
-  // has come; the answer does not matter.
-  function signal(name) {
-    fetch('/page-signals/' + name, { method: 'GET', cache: 'no-store' }).catch(function () {});
-  }
+  var signal = site.signal;
+  var signalReceived = site.signalReceived;
 
   // Ready once the app's page scripts have run here (they mark the fields they take
   // over) and the gallery's field is there; the status line shows it.
@@ -29,23 +26,6 @@
     attributes: true,
     attributeFilter: ['data-picker-attached'],
   });
-
-  // What arrived in a field: its size and the SHA-256 of its bytes.
-  function signalReceived(field, file) {
-    file
-      .arrayBuffer()
-      .then(function (buffer) {
-        return window.crypto.subtle.digest('SHA-256', buffer);
-      })
-      .then(function (digest) {
-        var hex = Array.prototype.map
-          .call(new Uint8Array(digest), function (byte) {
-            return (byte < 16 ? '0' : '') + byte.toString(16);
-          })
-          .join('');
-        signal('received-' + field + '-' + file.size + '-' + hex);
-      });
-  }
 
   function describeFile(file) {
     return file.name + ' · ' + (file.type || 'unknown type') + ' · ' + file.size + ' bytes';

@@ -98,12 +98,35 @@
         ]);
         list.insertBefore(item, list.firstChild);
         toast(good ? type + ' received' : type + ': ' + describe(event.detail));
-        // Told to the operator too (a beacon outlives the page), with whether this page is the
-        // one the login token opened: that is how a test sees which document got the event.
+        // Told to the operator too, with whether this page is the one the login token opened:
+        // that is how a test sees which document got the event.
         var where = new URLSearchParams(location.search).has('token') ? 'token-page' : 'page';
-        navigator.sendBeacon('/page-signals/event-' + type + '-' + where);
+        signal('event-' + type + '-' + where);
       });
     });
+  }
+
+  // Tells whoever watches the site's requests (the end-to-end tests) how far the page has come,
+  // in the path of a request whose answer does not matter; a beacon outlives the page.
+  function signal(name) {
+    navigator.sendBeacon('/page-signals/' + name);
+  }
+
+  // What arrived in a file field: its size and the SHA-256 of its bytes.
+  function signalReceived(field, file) {
+    file
+      .arrayBuffer()
+      .then(function (buffer) {
+        return window.crypto.subtle.digest('SHA-256', buffer);
+      })
+      .then(function (digest) {
+        var hex = Array.prototype.map
+          .call(new Uint8Array(digest), function (byte) {
+            return (byte < 16 ? '0' : '') + byte.toString(16);
+          })
+          .join('');
+        signal('received-' + field + '-' + file.size + '-' + hex);
+      });
   }
 
   function describe(detail) {
@@ -200,6 +223,8 @@
   window.velmoraSite = {
     el: el,
     toast: toast,
+    signal: signal,
+    signalReceived: signalReceived,
     identifiers: identifiers,
     userAgent: function () {
       return navigator.userAgent;
