@@ -1,17 +1,4 @@
-/**
- * Schemes the web view's Chromium loads itself. Chromium hands any other scheme (whatsapp:,
- * tel:, mailto:, intent:, a "host:port" text read as a scheme, ...) to the desktop: it runs
- * xdg-settings and xdg-open, or asks the user in a dialog that leaves the tab deaf to input.
- */
-export const browserSchemes: readonly string[] = [
-  'http',
-  'https',
-  'about',
-  'data',
-  'blob',
-  'javascript',
-  'filesystem',
-];
+import { browserSchemes } from './urlSchemes';
 
 /**
  * Profile preferences under which Chromium refuses every navigation to another scheme, in any

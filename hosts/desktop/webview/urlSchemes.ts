@@ -9,8 +9,12 @@ export function isWebUrl(url: string): boolean {
   return scheme === 'http' || scheme === 'https';
 }
 
-/** Schemes Chromium loads in a frame itself; any other goes to the operating system. */
-const frameSchemes = new Set([
+/**
+ * Schemes the web view's Chromium loads itself. Chromium hands any other scheme (whatsapp:,
+ * tel:, mailto:, intent:, a "host:port" text read as a scheme, ...) to the desktop: it runs
+ * xdg-settings and xdg-open, or asks the user in a dialog that leaves the tab deaf to input.
+ */
+export const browserSchemes: readonly string[] = [
   'http',
   'https',
   'about',
@@ -18,7 +22,8 @@ const frameSchemes = new Set([
   'blob',
   'javascript',
   'filesystem',
-]);
+];
+const frameSchemes: ReadonlySet<string> = new Set(browserSchemes);
 
 /**
  * Whether a frame navigating to `url` would hand it to another application (whatsapp:, tel:,
