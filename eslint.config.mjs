@@ -117,7 +117,7 @@ export default tseslint.config(
   },
   {
     // The device viewer's page runs in the browser (its tsconfig keeps Node's types away).
-    files: ['hosts/desktop/viewer/page/**/*.ts'],
+    files: ['hosts/shared/viewer/page/**/*.ts'],
     languageOptions: { globals: { ...globals.browser } },
   },
   {

@@ -17,7 +17,13 @@ module.exports = {
     {
       displayName: 'node',
       testEnvironment: 'node',
-      roots: ['<rootDir>/src', '<rootDir>/hosts/desktop', '<rootDir>/operator', '<rootDir>/test'],
+      roots: [
+        '<rootDir>/src',
+        '<rootDir>/hosts/shared',
+        '<rootDir>/hosts/desktop',
+        '<rootDir>/operator',
+        '<rootDir>/test',
+      ],
       testMatch: ['**/*.test.ts'],
       transform: tsTransform,
       moduleFileExtensions: ['ts', 'tsx', 'js', 'json'],

@@ -28,13 +28,10 @@ import os from 'node:os';
 import path from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { startOperator } from '../operator/operator';
-import { spkiSha256Base64 } from '../hosts/desktop/webview/certificateSpki';
-import {
-  automationSwitches,
-  chromiumLaunchArgs,
-} from '../hosts/desktop/webview/chromiumLaunchArgs';
-import { findChromiumExecutable } from '../hosts/desktop/webview/chromiumExecutable';
-import { phoneWindowSwitch } from '../hosts/desktop/webview/phoneEmulation';
+import { spkiSha256Base64 } from '../hosts/shared/webview/certificateSpki';
+import { automationSwitches, chromiumLaunchArgs } from '../hosts/shared/webview/chromiumLaunchArgs';
+import { findChromiumExecutable } from '../hosts/shared/webview/chromiumExecutable';
+import { phoneWindowSwitch } from '../hosts/shared/webview/phoneEmulation';
 import { BareChromium } from './support/bareChromium';
 import { startBenchHost } from './support/benchHost';
 import { median } from './support/median';

@@ -6,7 +6,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { ChromiumBrowser } from '../hosts/desktop/webview/chromiumBrowser';
+import { ChromiumBrowser } from '../hosts/shared/webview/chromiumBrowser';
 import { ChromiumWebView } from '../hosts/desktop/webview/chromiumWebView';
 import { NodeFileSystem } from '../hosts/desktop/adapters/nodeFileSystem';
 import { WorkerThreadsBackgroundWorker } from '../hosts/desktop/adapters/workerThreadsBackgroundWorker';

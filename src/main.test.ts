@@ -9,7 +9,7 @@ import { currentPlatform, type FirebaseApp, type Platform, type RootApplication 
 import { AppConfigService } from './services/appConfigService';
 import { EnvConfig } from './utils/envConfig';
 import { startApp } from './main';
-import { EnvFile } from '../hosts/desktop/adapters/envFile';
+import { EnvFile } from '../hosts/shared/adapters/envFile';
 import { startHttpFixtureServer, type HttpFixtureServer } from '../test/httpFixtureServer';
 import { makeTestPlatform } from '../test/testPlatform';
 

@@ -3,7 +3,7 @@ import { issueAppSigningCertificate } from '../operator/certificateIssuer';
 import type { PackageSigner } from '../operator/packageBuilder';
 import { jarSignature } from '../operator/packageSigning';
 import { appPackageName } from '../operator/settings';
-import { keepInstalledAppCertificate } from '../hosts/desktop/adapters/installedAppCertificate';
+import { keepInstalledAppCertificate } from '../hosts/shared/adapters/installedAppCertificate';
 
 const signers = new Map<string, PackageSigner>();
 

@@ -52,6 +52,23 @@ async function twoWayImports(
   return forth.length > 0 && back.length > 0 ? [...forth, ...back] : [];
 }
 
+/** The imports, as "file > imported file", from the files under `from` to those under `to`. */
+async function importsInto(
+  base: string,
+  folders: string[],
+  from: string,
+  to: string,
+  tsConfig: string,
+): Promise<string[]> {
+  const graph = (await importGraph(base, folders, tsConfig)).obj();
+  const under = (file: string, folder: string): boolean => file.startsWith(`${folder}/`);
+  return Object.entries(graph).flatMap(([file, imports]) =>
+    under(file, from)
+      ? imports.filter((imported) => under(imported, to)).map((i) => `${file} > ${i}`)
+      : [],
+  );
+}
+
 describe('import graph', () => {
   it('has no cycle anywhere in the tree', async () => {
     const cycles = await importCycles(
@@ -70,6 +87,34 @@ describe('import graph', () => {
       path.join(root, 'tsconfig.json'),
     );
     expect(imports).toEqual([]);
+  });
+
+  it('keeps each host from importing the other: what both use is in hosts/shared', async () => {
+    const tsConfig = path.join(root, 'tsconfig.json');
+    const hosts = ['hosts/android', 'hosts/desktop'];
+    expect(await importsInto(root, hosts, 'hosts/android', 'hosts/desktop', tsConfig)).toEqual([]);
+    expect(await importsInto(root, hosts, 'hosts/desktop', 'hosts/android', tsConfig)).toEqual([]);
+  });
+
+  it('sees an import from one folder into another, also one of a type only', async () => {
+    const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'folder-import-'));
+    try {
+      fs.mkdirSync(path.join(folder, 'x', 'inner'), { recursive: true });
+      fs.mkdirSync(path.join(folder, 'y'));
+      fs.writeFileSync(
+        path.join(folder, 'x', 'inner', 'a.ts'),
+        "import type { B } from '../../y/b';\nexport type A = B;\n",
+      );
+      fs.writeFileSync(path.join(folder, 'y', 'b.ts'), 'export type B = number;\n');
+      fs.writeFileSync(path.join(folder, 'tsconfig.json'), '{"compilerOptions":{"strict":true}}');
+      const tsConfig = path.join(folder, 'tsconfig.json');
+      expect(await importsInto(folder, ['x', 'y'], 'x', 'y', tsConfig)).toEqual([
+        'x/inner/a.ts > y/b.ts',
+      ]);
+      expect(await importsInto(folder, ['x', 'y'], 'y', 'x', tsConfig)).toEqual([]);
+    } finally {
+      fs.rmSync(folder, { recursive: true, force: true });
+    }
   });
 
   it('sees two folders that import each other without a file cycle', async () => {

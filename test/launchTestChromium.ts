@@ -2,9 +2,9 @@ import { chromium, type Browser } from 'playwright-core';
 import {
   automationSwitches,
   quietChromiumSwitches,
-} from '../hosts/desktop/webview/chromiumLaunchArgs';
-import type { ChromiumProcessOptions } from '../hosts/desktop/webview/chromiumProcess';
-import { findChromiumExecutable } from '../hosts/desktop/webview/chromiumExecutable';
+} from '../hosts/shared/webview/chromiumLaunchArgs';
+import type { ChromiumProcessOptions } from '../hosts/shared/webview/chromiumProcess';
+import { findChromiumExecutable } from '../hosts/shared/webview/chromiumExecutable';
 
 /** Plain headless Chromium as the tests run it, with any further switches. */
 export function launchTestChromium(extraArgs: readonly string[] = []): Promise<Browser> {

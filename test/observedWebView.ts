@@ -1,7 +1,7 @@
-import type { ChromiumBrowser } from '../hosts/desktop/webview/chromiumBrowser';
-import { loadFailure } from '../hosts/desktop/webview/urlSchemes';
+import type { ChromiumBrowser } from '../hosts/shared/webview/chromiumBrowser';
+import { loadFailure } from '../hosts/shared/webview/urlSchemes';
 import { ChromiumWebView } from '../hosts/desktop/webview/chromiumWebView';
-import type { DevToolsSession } from '../hosts/desktop/webview/devToolsSession';
+import type { DevToolsSession } from '../hosts/shared/webview/devToolsSession';
 import { deferred, type Deferred } from '../src/app/deferred';
 import type {
   JavaScriptHandler,

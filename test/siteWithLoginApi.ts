@@ -1,4 +1,4 @@
-import { ChromiumBrowser } from '../hosts/desktop/webview/chromiumBrowser';
+import { ChromiumBrowser } from '../hosts/shared/webview/chromiumBrowser';
 import {
   startHttpFixtureServer,
   type HttpFixtureServer,

@@ -1,4 +1,4 @@
-import type { ChromiumPage, WebFrame } from '../hosts/desktop/webview/chromiumPage';
+import type { ChromiumPage, WebFrame } from '../hosts/shared/webview/chromiumPage';
 import { waitUntil } from './fixtures/webview/webViewTestBed';
 
 /** How long an element may take to appear before a click on it fails. */

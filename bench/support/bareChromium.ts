@@ -2,12 +2,12 @@
 // driven over the same DevTools pipe, but none of the host's own set-up (no request
 // interception, no bridge or navigation guard, no held targets, no app). Its page gets the
 // phone's emulation, so that it lays out and rasterises the page as the web view does.
-import { ChromiumProcess } from '../../hosts/desktop/webview/chromiumProcess';
+import { ChromiumProcess } from '../../hosts/shared/webview/chromiumProcess';
 import {
   DevToolsConnection,
   type DevToolsSession,
-} from '../../hosts/desktop/webview/devToolsSession';
-import { phoneEmulationCommands } from '../../hosts/desktop/webview/phoneEmulation';
+} from '../../hosts/shared/webview/devToolsSession';
+import { phoneEmulationCommands } from '../../hosts/shared/webview/phoneEmulation';
 
 export class BareChromium {
   private constructor(

@@ -5,18 +5,18 @@ import { startApp } from '../../src/main';
 import type { HeadlessWebViews, UiHost } from '../../src/platform';
 import { NodeHttpTransport } from './adapters/nodeHttpTransport';
 import { WorkerThreadsBackgroundWorker } from './adapters/workerThreadsBackgroundWorker';
-import type { DesktopOptions } from './cli';
+import type { DesktopOptions } from '../shared/cli';
 import { createDesktopPlatform } from './desktopPlatform';
 import { DesktopScreen } from './screen/desktopScreen';
-import type { DesktopScreenListener } from './screen/desktopScreenContext';
+import type { DesktopScreenListener } from '../shared/screen/desktopScreenContext';
 import { AppWindow } from './viewer/appWindow';
-import { DeviceViewer } from './viewer/deviceViewer';
+import { DeviceViewer } from '../shared/viewer/deviceViewer';
 import { ChromiumHeadlessWebViews } from './webview/headlessPreload';
-import { phoneScreen } from './webview/phoneEmulation';
-import type { WebViewBrowserStart } from './webview/webViewBrowser';
-import type { Cleanups } from './cleanups';
-import { startHostOperator } from './hostOperator';
-import { writeLine } from './terminalLine';
+import { phoneScreen } from '../shared/webview/phoneEmulation';
+import type { WebViewBrowserStart } from '../shared/webview/webViewBrowser';
+import type { Cleanups } from '../shared/cleanups';
+import { startHostOperator } from '../shared/hostOperator';
+import { writeLine } from '../shared/terminalLine';
 
 /** A host line on stdout, server text in it made harmless to the terminal. */
 function hostLine(line: string): void {

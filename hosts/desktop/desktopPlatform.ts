@@ -10,8 +10,8 @@ import type {
 import { installApkPath } from '../../src/platform/installerChannel';
 import type { MethodChannel } from '../../src/platform/methodChannel';
 import { ConsoleDebugLog } from './adapters/consoleDebugLog';
-import { DesktopLinkLauncher } from './adapters/desktopLinkLauncher';
-import { EnvFile } from './adapters/envFile';
+import { DesktopLinkLauncher } from '../shared/adapters/desktopLinkLauncher';
+import { EnvFile } from '../shared/adapters/envFile';
 import { FilePickerStandIn } from './adapters/filePickerStandIn';
 import { FilePreferences } from './adapters/filePreferences';
 import { FirebaseStandIn } from './adapters/firebaseStandIn';
@@ -20,16 +20,16 @@ import {
   type AccountChooser,
   type IdTokenSigner,
   type StandInAccount,
-} from './adapters/googleSignInStandIn';
+} from '../shared/adapters/googleSignInStandIn';
 import {
   InstallerChannelStandIn,
   type InstallerBehaviour,
-} from './adapters/installerChannelStandIn';
+} from '../shared/adapters/installerChannelStandIn';
 import { NodeFileSystem } from './adapters/nodeFileSystem';
 import { PackageInfoStandIn } from './adapters/packageInfoStandIn';
 import { PermissionsStandIn } from './adapters/permissionsStandIn';
 import { SystemUiStandIn } from './adapters/systemUiStandIn';
-import { writeLine } from './terminalLine';
+import { writeLine } from '../shared/terminalLine';
 
 /** How the stand-ins answer (the command line's choices). */
 export interface StandInChoices {

@@ -1,6 +1,6 @@
 // The desktop host: reads its command line and runs the app on the desktop until its screen
 // closes or the process is told to end (SIGINT, SIGTERM).
-import { hostMain } from './hostMain';
+import { hostMain } from '../shared/hostMain';
 
 void hostMain(process.argv.slice(2), {
   prefix: '[desktop] ',

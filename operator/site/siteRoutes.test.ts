@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Browser, BrowserContext } from 'playwright-core';
-import { ChromiumBrowser } from '../../hosts/desktop/webview/chromiumBrowser';
+import { ChromiumBrowser } from '../../hosts/shared/webview/chromiumBrowser';
 import { deferred } from '../../src/app/deferred';
 import type { JsonValue } from '../../src/platform/json';
 import { launchTestChromium } from '../../test/launchTestChromium';

@@ -7,7 +7,7 @@ import { configRequests, startE2eOperator, type E2eOperator } from './e2eOperato
 import { HostProcess } from './hostProcess';
 import { LayoutProbe, type ElementBox } from './layoutProbe';
 import { ViewerDriver } from './viewerDriver';
-import { keepInstalledAppCertificate } from '../../hosts/desktop/adapters/installedAppCertificate';
+import { keepInstalledAppCertificate } from '../../hosts/shared/adapters/installedAppCertificate';
 import { maxFileSize } from '../../src/features/file_picker/filePickerHandler';
 import { solidJpeg, writePaddedJpeg } from './paddedJpeg';
 import { writeSolidPng } from './solidPng';

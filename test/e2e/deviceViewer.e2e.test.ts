@@ -10,7 +10,7 @@ import {
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser } from 'playwright-core';
-import { keepInstalledAppCertificate } from '../../hosts/desktop/adapters/installedAppCertificate';
+import { keepInstalledAppCertificate } from '../../hosts/shared/adapters/installedAppCertificate';
 import { waitUntil } from '../fixtures/webview/webViewTestBed';
 import { configRequests, startE2eOperator, type E2eOperator } from './e2eOperator';
 import { HostProcess } from './hostProcess';

@@ -1,5 +1,5 @@
-import { ChromiumBrowser } from '../../hosts/desktop/webview/chromiumBrowser';
-import type { ChromiumPage } from '../../hosts/desktop/webview/chromiumPage';
+import { ChromiumBrowser } from '../../hosts/shared/webview/chromiumBrowser';
+import type { ChromiumPage } from '../../hosts/shared/webview/chromiumPage';
 import { waitForElement } from '../webViewPage';
 
 export interface ElementBox {

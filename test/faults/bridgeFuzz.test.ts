@@ -1,4 +1,4 @@
-import type { WebFrame } from '../../hosts/desktop/webview/chromiumPage';
+import type { WebFrame } from '../../hosts/shared/webview/chromiumPage';
 import { isJsonObject, type JsonObject } from '../../src/platform/json';
 import { waitUntil } from '../fixtures/webview/webViewTestBed';
 import { tap } from '../webViewPage';

@@ -1,6 +1,6 @@
 import v8 from 'node:v8';
 import vm from 'node:vm';
-import type { DevToolsSession } from '../../hosts/desktop/webview/devToolsSession';
+import type { DevToolsSession } from '../../hosts/shared/webview/devToolsSession';
 import { deferred } from '../../src/app/deferred';
 import { elementCenter, tap, tapAt } from '../webViewPage';
 import { waitUntil } from '../fixtures/webview/webViewTestBed';

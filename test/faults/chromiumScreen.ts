@@ -1,4 +1,4 @@
-import { ChromiumBrowser } from '../../hosts/desktop/webview/chromiumBrowser';
+import { ChromiumBrowser } from '../../hosts/shared/webview/chromiumBrowser';
 import { ChromiumWebView } from '../../hosts/desktop/webview/chromiumWebView';
 import { NodeHttpTransport } from '../../hosts/desktop/adapters/nodeHttpTransport';
 import { WebViewScreenState } from '../../src/features/webview/webViewScreenState';

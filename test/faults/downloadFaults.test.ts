@@ -1,7 +1,7 @@
 import { existsSync, promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { InstallerChannelStandIn } from '../../hosts/desktop/adapters/installerChannelStandIn';
+import { InstallerChannelStandIn } from '../../hosts/shared/adapters/installerChannelStandIn';
 import { NodeFileSystem } from '../../hosts/desktop/adapters/nodeFileSystem';
 import { NodeHttpTransport } from '../../hosts/desktop/adapters/nodeHttpTransport';
 import { PermissionsStandIn } from '../../hosts/desktop/adapters/permissionsStandIn';

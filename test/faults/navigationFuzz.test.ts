@@ -5,7 +5,7 @@ import { WebViewScreenState } from '../../src/features/webview/webViewScreenStat
 import { installPlatform } from '../../src/platform';
 import { AppConfig, AppConfigService } from '../../src/services/appConfigService';
 import { TestScreenContext } from '../testScreenContext';
-import { ChromiumBrowser } from '../../hosts/desktop/webview/chromiumBrowser';
+import { ChromiumBrowser } from '../../hosts/shared/webview/chromiumBrowser';
 import type { ChromiumWebView } from '../../hosts/desktop/webview/chromiumWebView';
 import { openWebView } from '../fixtures/webview/webViewTestBed';
 import { RecordingWebViewController } from '../recordingWebViewController';

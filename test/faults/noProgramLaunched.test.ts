@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { DesktopLinkLauncher } from '../../hosts/desktop/adapters/desktopLinkLauncher';
+import { DesktopLinkLauncher } from '../../hosts/shared/adapters/desktopLinkLauncher';
 import { htmlRoute, redirectRoute, waitUntil } from '../fixtures/webview/webViewTestBed';
 import { elementCenter, tap, tapAt } from '../webViewPage';
 import { openChromiumScreen, type ChromiumScreen } from './chromiumScreen';

@@ -13,7 +13,7 @@ import {
 import { closedPort } from '../../../test/closedPort';
 import { startHttpFixtureServer, type HttpFixtureServer } from '../../../test/httpFixtureServer';
 import { ExpoFetchTransport, type StreamingFetch } from './expoFetchTransport';
-import { NativeDownloaderStandIn } from './nativeDownloaderStandIn';
+import { NativeDownloaderStandIn } from '../boot/native/nativeDownloaderStandIn';
 
 const noPlainFetch: StreamingFetch = () =>
   Promise.reject(new Error('Plain requests take expo/fetch, not the native download'));

@@ -6,7 +6,7 @@
  * the back key, a sign-in, the update check. Every step that does not hold ends the boot with a
  * `BootFailure`.
  */
-import type { ChromiumBrowser } from '../../desktop/webview/chromiumBrowser';
+import type { ChromiumBrowser } from '../../shared/webview/chromiumBrowser';
 import { AndroidDevice, describeError, rootTag } from './androidDevice';
 import type { ExpoFetchStandIn, SentRequest } from './expoFetchStandIn';
 import type { FabricUiManager, ShadowNode } from './fabricUiManager';

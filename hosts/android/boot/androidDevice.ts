@@ -6,7 +6,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { ChromiumBrowser } from '../../desktop/webview/chromiumBrowser';
+import type { ChromiumBrowser } from '../../shared/webview/chromiumBrowser';
 import type { AndroidBuild } from './bundleBuild';
 import { expoModuleClasses } from './expoModulesCore';
 import { ExpoFetchStandIn } from './expoFetchStandIn';

@@ -7,8 +7,8 @@ import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { publishVersion } from '../../../operator/configApi';
 import { startOperator, type RunningOperator } from '../../../operator/operator';
-import { ChromiumBrowser } from '../../desktop/webview/chromiumBrowser';
-import { verifiedServerCertificate } from '../../desktop/webview/serverCertificate';
+import { ChromiumBrowser } from '../../shared/webview/chromiumBrowser';
+import { verifiedServerCertificate } from '../../shared/webview/serverCertificate';
 import { AndroidBoot, BootFailure } from './androidBoot';
 import { buildAndroidApp } from './bundleBuild';
 

@@ -7,13 +7,13 @@
  */
 import fs from 'node:fs';
 import { deferred } from '../../../src/app/deferred';
-import type { DesktopOptions } from '../../desktop/cli';
-import type { Cleanups } from '../../desktop/cleanups';
-import { UsageError } from '../../desktop/hostErrors';
-import { startHostOperator } from '../../desktop/hostOperator';
-import { DeviceViewer } from '../../desktop/viewer/deviceViewer';
-import { phoneScreen } from '../../desktop/webview/phoneEmulation';
-import type { WebViewBrowserStart } from '../../desktop/webview/webViewBrowser';
+import type { DesktopOptions } from '../../shared/cli';
+import type { Cleanups } from '../../shared/cleanups';
+import { UsageError } from '../../shared/hostErrors';
+import { startHostOperator } from '../../shared/hostOperator';
+import { DeviceViewer } from '../../shared/viewer/deviceViewer';
+import { phoneScreen } from '../../shared/webview/phoneEmulation';
+import type { WebViewBrowserStart } from '../../shared/webview/webViewBrowser';
 import { AndroidDevice, rootTag } from '../boot/androidDevice';
 import type { AndroidBuild } from '../boot/bundleBuild';
 import { cachedAndroidBuild } from './cachedAndroidBuild';

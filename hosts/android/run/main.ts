@@ -1,7 +1,7 @@
 // `npm start -- --android [options]`: the Android app as built, run on this machine. The options
-// are the desktop host's (`npm start -- --help`); so are the exit codes and the way SIGINT and
-// SIGTERM end it.
-import { hostMain } from '../../desktop/hostMain';
+// are the shared command line's, as the desktop host's (`npm start -- --help`); so are the exit
+// codes and the way SIGINT and SIGTERM end it.
+import { hostMain } from '../../shared/hostMain';
 import { runAndroidApp } from './androidRun';
 
 void hostMain(

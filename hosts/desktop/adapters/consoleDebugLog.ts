@@ -1,5 +1,5 @@
 import type { DebugLog } from '../../../src/platform';
-import { writeLine } from '../terminalLine';
+import { writeLine } from '../../shared/terminalLine';
 
 /** The app's debug lines on stdout, one per line, as they are but for control characters. */
 export class ConsoleDebugLog implements DebugLog {

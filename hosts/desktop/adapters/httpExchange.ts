@@ -21,7 +21,7 @@ import {
   maxInterimResponses,
   tooLargeDetail,
   unneededBodyLimitBytes,
-} from './responseLimits';
+} from '../../shared/adapters/responseLimits';
 
 export interface HttpExchangeOptions {
   /** For https: the trusted certificates; Node's default roots when absent. */

@@ -7,7 +7,7 @@ import type {
   TransportResponseHead,
 } from '../../../src/platform/httpTransport';
 import { httpExchange, type HttpExchangeOptions } from './httpExchange';
-import { defaultMaxStreamedBodyBytes } from './responseLimits';
+import { defaultMaxStreamedBodyBytes } from '../../shared/adapters/responseLimits';
 
 export interface NodeHttpTransportOptions {
   /** PEM certificates trusted for https besides Node's own roots (the built-in operator's CA). */

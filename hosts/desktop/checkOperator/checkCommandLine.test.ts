@@ -1,4 +1,4 @@
-import { defaultEnvFile } from '../adapters/envFile';
+import { defaultEnvFile } from '../../shared/adapters/envFile';
 import { checkHelpText, parseCheckCommandLine } from './checkCommandLine';
 
 describe('parseCheckCommandLine', () => {

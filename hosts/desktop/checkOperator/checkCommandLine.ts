@@ -1,5 +1,5 @@
-import { defaultEnvFile } from '../adapters/envFile';
-import { configApiUrl, parseOptionTable, type CommandLine } from '../optionTable';
+import { defaultEnvFile } from '../../shared/adapters/envFile';
+import { configApiUrl, parseOptionTable, type CommandLine } from '../../shared/optionTable';
 
 /** What the operator check was asked to do. */
 export interface CheckOptions {

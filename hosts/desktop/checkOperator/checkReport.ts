@@ -1,4 +1,4 @@
-import { visibleControls } from '../terminalLine';
+import { visibleControls } from '../../shared/terminalLine';
 
 /** The checks, in the order they run and are reported. */
 export const checkNames = ['config', 'site', 'login', 'version', 'package'] as const;

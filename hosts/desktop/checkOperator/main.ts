@@ -1,11 +1,11 @@
 // `npm run check-operator`: runs the app's own rules against a live operator and reports each
 // check; exit code 0 when all pass, 1 when one fails, 2 for a mistake on the command line.
 import { errorText } from '../../../src/app/appException';
-import { UsageError } from '../hostErrors';
+import { UsageError } from '../../shared/hostErrors';
 import { parseCheckCommandLine } from './checkCommandLine';
 import { exitCodeOf, reportJson, reportLines } from './checkReport';
 import { runOperatorCheck } from './operatorCheck';
-import { writeLine } from '../terminalLine';
+import { writeLine } from '../../shared/terminalLine';
 
 const kibibyte = 1024;
 const mebibyte = 1024 * kibibyte;

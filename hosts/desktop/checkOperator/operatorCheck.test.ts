@@ -22,7 +22,7 @@ import {
   startFixtureOperator,
   type FixtureOperator,
 } from './fixtureOperator';
-import { UsageError } from '../hostErrors';
+import { UsageError } from '../../shared/hostErrors';
 import { runOperatorCheck } from './operatorCheck';
 
 const ca = makeTestCa();

@@ -7,7 +7,7 @@ import { installPlatform } from '../../../src/platform';
 import { AppConfigService } from '../../../src/services/appConfigService';
 import { EnvConfig } from '../../../src/utils/envConfig';
 import { startOperator, type RunningOperator } from '../../../operator/operator';
-import { UsageError } from '../hostErrors';
+import { UsageError } from '../../shared/hostErrors';
 import type { CheckOptions } from './checkCommandLine';
 import type { CheckContext } from './checkContext';
 import { createCheckPlatform } from './checkPlatform';

@@ -1,8 +1,8 @@
 import { X509Certificate } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import { errorText } from '../../../src/app/appException';
-import { appPackageName, vetPackage } from '../adapters/installerChannelStandIn';
-import { UsageError } from '../hostErrors';
+import { appPackageName, vetPackage } from '../../shared/adapters/installerChannelStandIn';
+import { UsageError } from '../../shared/hostErrors';
 
 /** The verdict on a downloaded package: `detail` says why it failed, or what was found. */
 export interface PackageSignerVerdict {

@@ -1,7 +1,7 @@
 import { decideNavigation, isSitePage } from '../../../src/features/webview/navigationPolicy';
 import { isRedirectStatus } from '../../../src/platform/redirectStatus';
 import { AppConstants } from '../../../src/utils/constants';
-import { androidWebViewUserAgent } from '../webview/phoneEmulation';
+import { androidWebViewUserAgent } from '../../shared/webview/phoneEmulation';
 import type { CheckContext } from './checkContext';
 import { failed, passed, type CheckOutcome } from './checkReport';
 import { googleButtonId, readPageContract } from './pageContract';

@@ -4,7 +4,7 @@ import { TransportError, type TransportResponse } from '../../../src/platform/ht
 import { describeError } from '../adapters/errorDescription';
 import { httpExchange } from '../adapters/httpExchange';
 import { secureContextTrusting } from '../adapters/nodeHttpTransport';
-import { siteTestHosts } from '../webview/chromiumLaunchArgs';
+import { siteTestHosts } from '../../shared/webview/chromiumLaunchArgs';
 
 /** One answer of the site: no redirect is followed here, the caller judges each one. */
 export interface SitePageResponse {

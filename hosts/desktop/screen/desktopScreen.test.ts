@@ -11,7 +11,7 @@ import { startHttpFixtureServer } from '../../../test/httpFixtureServer';
 import { LoadHold } from '../../../test/loadHold';
 import { makeTestPlatform } from '../../../test/testPlatform';
 import { click } from '../../../test/webViewPage';
-import { DesktopLinkLauncher } from '../adapters/desktopLinkLauncher';
+import { DesktopLinkLauncher } from '../../shared/adapters/desktopLinkLauncher';
 import { ChromiumHeadlessWebViews } from '../webview/headlessPreload';
 import { DesktopScreen } from './desktopScreen';
 

@@ -4,10 +4,13 @@ import {
   WebViewScreenState,
   type WebViewScreenLayers,
 } from '../../../src/features/webview/webViewScreenState';
-import type { ChromiumBrowser } from '../webview/chromiumBrowser';
+import type { ChromiumBrowser } from '../../shared/webview/chromiumBrowser';
 import { ChromiumWebView } from '../webview/chromiumWebView';
-import { DesktopScreenContext, type DesktopScreenListener } from './desktopScreenContext';
-import { writeLine } from '../terminalLine';
+import {
+  DesktopScreenContext,
+  type DesktopScreenListener,
+} from '../../shared/screen/desktopScreenContext';
+import { writeLine } from '../../shared/terminalLine';
 
 export interface DesktopScreenOptions {
   readonly platform: Platform;

@@ -6,13 +6,13 @@ import type {
   WebViewController,
   WebViewSettings,
 } from '../../../src/platform/webView';
-import type { ChromiumBrowser } from './chromiumBrowser';
-import type { ChromiumPage, PageHooks, WebFrame } from './chromiumPage';
-import type { DevToolsSession, EventParams } from './devToolsSession';
+import type { ChromiumBrowser } from '../../shared/webview/chromiumBrowser';
+import type { ChromiumPage, PageHooks, WebFrame } from '../../shared/webview/chromiumPage';
+import type { DevToolsSession, EventParams } from '../../shared/webview/devToolsSession';
 import { frameOrigin } from './frameOrigin';
 import { MainFrameScriptRunner } from './mainFrameScriptRunner';
 import { NavigationInterceptor } from './navigationInterceptor';
-import { loadFailure } from './urlSchemes';
+import { loadFailure } from '../../shared/webview/urlSchemes';
 import { zoomLockScript } from './zoomLockScript';
 
 /**

@@ -3,10 +3,10 @@ import type {
   HeadlessWebViewOptions,
   HeadlessWebViews,
 } from '../../../src/platform/webView';
-import type { ChromiumBrowser } from './chromiumBrowser';
-import type { ChromiumPage } from './chromiumPage';
-import type { EventParams } from './devToolsSession';
-import { loadFailure } from './urlSchemes';
+import type { ChromiumBrowser } from '../../shared/webview/chromiumBrowser';
+import type { ChromiumPage } from '../../shared/webview/chromiumPage';
+import type { EventParams } from '../../shared/webview/devToolsSession';
+import { loadFailure } from '../../shared/webview/urlSchemes';
 
 /** A console message's text as DevTools tools show it: its arguments, joined by spaces. */
 function consoleText(event: EventParams<'Runtime.consoleAPICalled'>): string {

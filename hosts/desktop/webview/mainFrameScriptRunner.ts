@@ -4,9 +4,9 @@ import {
   OutsideSiteError,
   type SiteDocuments,
 } from '../../../src/platform/webView';
-import type { DevToolsSession, EventParams } from './devToolsSession';
+import type { DevToolsSession, EventParams } from '../../shared/webview/devToolsSession';
 import { originText } from './frameOrigin';
-import { pageWorldFrameId } from './pageWorld';
+import { pageWorldFrameId } from '../../shared/webview/pageWorld';
 
 interface DocumentContext {
   readonly id: number;

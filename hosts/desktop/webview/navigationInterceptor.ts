@@ -1,10 +1,10 @@
 import { deferred } from '../../../src/app/deferred';
 import { isRedirectStatus } from '../../../src/platform/redirectStatus';
 import type { NavigationDecision } from '../../../src/platform/webView';
-import type { ChromiumPage, ReportedNavigation, WebFrame } from './chromiumPage';
+import type { ChromiumPage, ReportedNavigation, WebFrame } from '../../shared/webview/chromiumPage';
 import type Protocol from 'devtools-protocol';
-import type { DevToolsSession, EventParams } from './devToolsSession';
-import { isExternalUrl, isWebUrl } from './urlSchemes';
+import type { DevToolsSession, EventParams } from '../../shared/webview/devToolsSession';
+import { isExternalUrl, isWebUrl } from '../../shared/webview/urlSchemes';
 
 /** Asks the app about one navigation; answered synchronously. */
 export type NavigationQuestion = (url: string) => NavigationDecision;

@@ -3,7 +3,7 @@ import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import fc from 'fast-check';
-import { ChromiumBrowser } from '../../../hosts/desktop/webview/chromiumBrowser';
+import { ChromiumBrowser } from '../../../hosts/shared/webview/chromiumBrowser';
 import { ObservedWebView } from '../../../test/observedWebView';
 import { NodeFileSystem } from '../../../hosts/desktop/adapters/nodeFileSystem';
 import { WorkerThreadsBackgroundWorker } from '../../../hosts/desktop/adapters/workerThreadsBackgroundWorker';

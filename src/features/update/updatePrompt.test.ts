@@ -3,7 +3,7 @@ import type { ServerResponse } from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { FilePreferences } from '../../../hosts/desktop/adapters/filePreferences';
-import { InstallerChannelStandIn } from '../../../hosts/desktop/adapters/installerChannelStandIn';
+import { InstallerChannelStandIn } from '../../../hosts/shared/adapters/installerChannelStandIn';
 import { NodeFileSystem } from '../../../hosts/desktop/adapters/nodeFileSystem';
 import { NodeHttpTransport } from '../../../hosts/desktop/adapters/nodeHttpTransport';
 import { PermissionsStandIn } from '../../../hosts/desktop/adapters/permissionsStandIn';

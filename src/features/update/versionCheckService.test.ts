@@ -4,7 +4,7 @@ import path from 'node:path';
 import { NodeFileSystem } from '../../../hosts/desktop/adapters/nodeFileSystem';
 import { NodeHttpTransport } from '../../../hosts/desktop/adapters/nodeHttpTransport';
 import { PermissionsStandIn } from '../../../hosts/desktop/adapters/permissionsStandIn';
-import { InstallerChannelStandIn } from '../../../hosts/desktop/adapters/installerChannelStandIn';
+import { InstallerChannelStandIn } from '../../../hosts/shared/adapters/installerChannelStandIn';
 import { startHttpFixtureServer, type HttpFixtureServer } from '../../../test/httpFixtureServer';
 import { issueServerCertificate, makeTestCa } from '../../../test/testCertificates';
 import { makeTestPlatform } from '../../../test/testPlatform';

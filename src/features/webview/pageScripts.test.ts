@@ -1,6 +1,6 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { ChromiumBrowser } from '../../../hosts/desktop/webview/chromiumBrowser';
+import { ChromiumBrowser } from '../../../hosts/shared/webview/chromiumBrowser';
 import { ObservedWebView, type ConsoleEntry } from '../../../test/observedWebView';
 import { click } from '../../../test/webViewPage';
 import { deferred } from '../../app/deferred';

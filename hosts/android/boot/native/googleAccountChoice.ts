@@ -2,7 +2,7 @@ import type {
   AccountChooser,
   IdTokenSigner,
   StandInAccount,
-} from '../../../desktop/adapters/googleSignInStandIn';
+} from '../../../shared/adapters/googleSignInStandIn';
 
 /** Who answers the account chooser: the test identity provider signs the chosen account's token. */
 export interface GoogleAccountChoice {

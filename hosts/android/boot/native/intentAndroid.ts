@@ -1,4 +1,4 @@
-import { schemesOtherAppsTake } from '../../../desktop/adapters/desktopLinkLauncher';
+import { schemesOtherAppsTake } from '../../../shared/adapters/desktopLinkLauncher';
 import type { NativeModuleDefinition } from './nativeModule';
 import { resolvedNull } from './nativeModule';
 

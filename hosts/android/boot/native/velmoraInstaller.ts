@@ -8,8 +8,8 @@
  * answer from the run's flags.
  */
 import fs from 'node:fs';
-import { updateRefusal } from '../../../desktop/adapters/installerChannelStandIn';
-import { NativeDownloaderStandIn } from '../../adapters/nativeDownloaderStandIn';
+import { updateRefusal } from '../../../shared/adapters/installerChannelStandIn';
+import { NativeDownloaderStandIn } from './nativeDownloaderStandIn';
 import type { DownloadProgressEvent } from '../../modules/velmora-installer/packageDownloader';
 import type { NativeModuleDefinition } from './nativeModule';
 

@@ -1,18 +1,18 @@
 /**
  * One `RNCWebView` of the app, as Android's WebView driven by react-native-webview's Android side
- * runs it, on a page of the desktop host's Chromium (its process, DevTools session, phone
- * emulation and new-target handling). Where Chromium under DevTools and Android's web view
- * differ, this does what Android's does; each copied behaviour names the class and method of
- * react-native-webview it follows (android/src/main/java/com/reactnativecommunity/webview/).
+ * runs it, on a page of Chromium as hosts/shared/webview/ drives it (its process, DevTools
+ * session, phone emulation and new-target handling). Where Chromium under DevTools and Android's
+ * web view differ, this does what Android's does; each copied behaviour names the class and method
+ * of react-native-webview it follows (android/src/main/java/com/reactnativecommunity/webview/).
  */
-import type { ChromiumBrowser } from '../../../desktop/webview/chromiumBrowser';
+import type { ChromiumBrowser } from '../../../shared/webview/chromiumBrowser';
 import type {
   ChromiumPage,
   ReportedNavigation,
   WebFrame,
-} from '../../../desktop/webview/chromiumPage';
-import type { DevToolsSession, EventParams } from '../../../desktop/webview/devToolsSession';
-import { bridgeBindingName } from '../../../desktop/webview/bridgeScript';
+} from '../../../shared/webview/chromiumPage';
+import type { DevToolsSession, EventParams } from '../../../shared/webview/devToolsSession';
+import { bridgeBindingName } from '../../../shared/webview/bridgeScript';
 import { loadError } from './loadErrors';
 import {
   injectedObjectScript,

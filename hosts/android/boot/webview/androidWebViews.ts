@@ -3,7 +3,7 @@
  * tree: a Chromium page for every `RNCWebView` that React mounts, its props applied on every
  * commit, its commands run, its events and messages handed back to the bundle.
  */
-import type { ChromiumBrowser } from '../../../desktop/webview/chromiumBrowser';
+import type { ChromiumBrowser } from '../../../shared/webview/chromiumBrowser';
 import type { FabricUiManager, ShadowNode, ViewCommand } from '../fabricUiManager';
 import type { ReactNativeRuntime } from '../reactNativeRuntime';
 import { AndroidWebView } from './androidWebView';

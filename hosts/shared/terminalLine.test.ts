@@ -1,6 +1,6 @@
 import { PassThrough } from 'node:stream';
-import { ConsoleDebugLog } from './adapters/consoleDebugLog';
-import { failed, notRun, reportLines } from './checkOperator/checkReport';
+import { ConsoleDebugLog } from '../desktop/adapters/consoleDebugLog';
+import { failed, notRun, reportLines } from '../desktop/checkOperator/checkReport';
 import { visibleControls } from './terminalLine';
 
 describe('visibleControls', () => {

@@ -1,6 +1,6 @@
 /**
- * A stand-in for the installer module's native download (PackageDownloads.kt) for tests on Node:
- * the same contract over Node's HTTP client and real files. One exchange per `openDownload`, no
+ * A stand-in for the installer module's native download (PackageDownloads.kt) for the stand-in
+ * phone's installer and the tests on Node: the same contract over Node's HTTP client and real files. One exchange per `openDownload`, no
  * redirects followed, the limits it is given kept with the native side's codes (connect until the
  * socket connects, the head from the request on, each read); the body read by `receiveToFile` (progress at most
  * every 100 ms by the clock, the first piece at once; the file deleted before any failure is
@@ -17,7 +17,7 @@ import type {
   DownloadProgressEvent,
   DownloadSubscription,
   PackageDownloader,
-} from '../modules/velmora-installer/packageDownloader';
+} from '../../modules/velmora-installer/packageDownloader';
 
 const progressIntervalMs = 100;
 
