@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { createServer } from 'node:https';
+import { createServer, type Server } from 'node:https';
 import type { Socket } from 'node:net';
 import path from 'node:path';
 import { deferred } from '../src/app/deferred';
@@ -99,65 +99,20 @@ export async function startOperator(options: StartOperatorOptions): Promise<Runn
 
   // The settings exist once the port is known; no request is routed before that.
   const live: { settings?: OperatorSettings } = {};
-  const router = new Router({
-    isSiteHost: (hostname) => live.settings !== undefined && isSiteHost(live.settings, hostname),
-    // The query is left out: site URLs carry login tokens ("?token=").
-    onError: (error, req) =>
-      log(
-        `${req.method ?? '?'} ${(req.url ?? '?').split('?')[0]} failed: ${(error as Error)?.stack ?? error}`,
-      ),
-  });
+  const router = operatorRouter(live, log);
 
   // Requests that arrive while the modules are still registering wait for them.
   const ready = deferred();
-  const sockets = new Set<Socket>();
-  const server = createServer(
-    { key: certificates.serverKeyPem, cert: certificates.serverCertPem, minVersion: 'TLSv1.2' },
-    (req: IncomingMessage, res: ServerResponse) => {
-      void ready.promise.then(() => router.handle(req, res));
-    },
-  );
-  server.on('connection', (socket: Socket) => {
-    sockets.add(socket);
-    socket.once('close', () => sockets.delete(socket));
+  const server = await listen(certificates, host, options.port ?? 0, (req, res) => {
+    void ready.promise.then(() => router.handle(req, res));
   });
-  server.on('tlsClientError', () => {
-    // An untrusting or broken client; nothing to answer.
-  });
-
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(options.port ?? 0, host, () => {
-      server.off('error', reject);
-      resolve();
-    });
-  });
-  const address = server.address();
-  if (address === null || typeof address === 'string') throw new Error('No listening address');
-  const port = address.port;
-  const origin = `https://${host}:${port}`;
-  const liveSettings = resolveOperatorSettings(port, options.settings);
+  const origin = `https://${host}:${server.port}`;
+  const liveSettings = resolveOperatorSettings(server.port, options.settings);
   live.settings = liveSettings;
 
   const cleanups: Array<() => void | Promise<void>> = [];
+  const close = closeOnce(server, cleanups, log);
   const controlToken = randomBytes(32).toString('base64url');
-
-  let closing: Promise<void> | undefined;
-  const close = (): Promise<void> => {
-    closing ??= (async () => {
-      const closed = new Promise<void>((resolve) => server.close(() => resolve()));
-      for (const socket of sockets) socket.destroy();
-      await closed;
-      for (const cleanup of cleanups.reverse()) {
-        try {
-          await cleanup();
-        } catch (error) {
-          log(`clean-up failed: ${(error as Error)?.stack ?? error}`);
-        }
-      }
-    })();
-    return closing;
-  };
 
   try {
     // One provider for the run: the key it signs with is the one its login API checks.
@@ -166,7 +121,7 @@ export async function startOperator(options: StartOperatorOptions): Promise<Runn
       router,
       settings: liveSettings,
       origin,
-      port,
+      port: server.port,
       dataDir: operatorDir,
       caCertPem: certificates.caCertPem,
       appSigning,
@@ -181,7 +136,7 @@ export async function startOperator(options: StartOperatorOptions): Promise<Runn
     ready.resolve();
     return {
       origin,
-      port,
+      port: server.port,
       configApiBaseUrl: origin,
       caCertPem: certificates.caCertPem,
       caCertPath: certificates.caCertPath,
@@ -200,4 +155,85 @@ export async function startOperator(options: StartOperatorOptions): Promise<Runn
     await close();
     throw error;
   }
+}
+
+/** The router of the operator's one server; it knows the site's hosts once `live` has settings. */
+function operatorRouter(
+  live: { readonly settings?: OperatorSettings },
+  log: (line: string) => void,
+): Router {
+  return new Router({
+    isSiteHost: (hostname) => live.settings !== undefined && isSiteHost(live.settings, hostname),
+    // The query is left out: site URLs carry login tokens ("?token=").
+    onError: (error, req) =>
+      log(
+        `${req.method ?? '?'} ${(req.url ?? '?').split('?')[0]} failed: ${(error as Error)?.stack ?? error}`,
+      ),
+  });
+}
+
+/** The operator's HTTPS server, listening, with the connections it has open. */
+interface ListeningServer {
+  readonly server: Server;
+  readonly port: number;
+  readonly sockets: ReadonlySet<Socket>;
+}
+
+/** Starts the HTTPS server on `host`:`port` (0: a free one); rejects if it cannot listen. */
+async function listen(
+  certificates: OperatorCertificates,
+  host: string,
+  port: number,
+  handle: (req: IncomingMessage, res: ServerResponse) => void,
+): Promise<ListeningServer> {
+  const sockets = new Set<Socket>();
+  const server = createServer(
+    { key: certificates.serverKeyPem, cert: certificates.serverCertPem, minVersion: 'TLSv1.2' },
+    handle,
+  );
+  server.on('connection', (socket: Socket) => {
+    sockets.add(socket);
+    socket.once('close', () => sockets.delete(socket));
+  });
+  server.on('tlsClientError', () => {
+    // An untrusting or broken client; nothing to answer.
+  });
+
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(port, host, () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+  const address = server.address();
+  if (address === null || typeof address === 'string') throw new Error('No listening address');
+  return { server, port: address.port, sockets };
+}
+
+/**
+ * The operator's `close`: stops the server, ends every open connection, then runs the modules'
+ * clean-ups, last registered first, logging any that fails. Closing again gives the same promise.
+ */
+function closeOnce(
+  { server, sockets }: ListeningServer,
+  cleanups: Array<() => void | Promise<void>>,
+  log: (line: string) => void,
+): () => Promise<void> {
+  let closing: Promise<void> | undefined;
+  return () => {
+    closing ??= (async () => {
+      const closed = new Promise<void>((resolve) => server.close(() => resolve()));
+      for (const socket of sockets) socket.destroy();
+      await closed;
+      for (const cleanup of cleanups.reverse()) {
+        try {
+          await cleanup();
+        } catch (error) {
+          log(`clean-up failed: ${(error as Error)?.stack ?? error}`);
+        }
+      }
+    })();
+    return closing;
+  };
 }
