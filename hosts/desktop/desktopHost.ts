@@ -52,6 +52,42 @@ const updateAccepter: DesktopScreenListener = {
 };
 
 /**
+ * Shows the device viewer: in an app window of its own when there is a display (and no
+ * `--headless`), else by its address on stdout, as also when the window cannot open. `closed`
+ * settles when the user closes the window (never without one).
+ */
+async function showViewer(
+  options: DesktopOptions,
+  chromiumPath: string,
+  viewer: DeviceViewer,
+  cleanups: Cleanups,
+): Promise<{ readonly closed: Promise<void> }> {
+  if (options.headless || !hasDisplay(process.env)) {
+    hostLine(`[desktop] viewer: ${viewer.url}`);
+    return { closed: new Promise(() => {}) };
+  }
+  try {
+    const window = await AppWindow.open({
+      chromiumPath,
+      url: viewer.url,
+      profileDir: path.join(options.dataDir, 'viewer-window'),
+    });
+    cleanups.add(() => window.close());
+    void window.failed.then((code) => {
+      process.stderr.write(
+        `[desktop] the viewer window did not open (Chromium exit code ${code})\n`,
+      );
+      hostLine(`[desktop] viewer: ${viewer.url}`);
+    });
+    return { closed: window.closedByUser };
+  } catch (error) {
+    process.stderr.write(`[desktop] cannot open the viewer window: ${errorText(error)}\n`);
+    hostLine(`[desktop] viewer: ${viewer.url}`);
+    return { closed: new Promise(() => {}) };
+  }
+}
+
+/**
  * Runs the whole desktop host: the built-in operator (unless another configuration API is
  * named), the device viewer, Chromium as the web view, the platform's adapters and the app's
  * start-up; resolves when the screen has closed (or the viewer's window was closed). Everything
@@ -62,7 +98,6 @@ export async function runDesktopHost(
   cleanups: Cleanups,
   web: WebViewBrowserStart,
 ): Promise<void> {
-  const env = process.env;
   const { chromiumPath } = web;
   cleanups.add(async () => {
     const started = await web.browser.catch(() => null);
@@ -79,29 +114,7 @@ export async function runDesktopHost(
     '[desktop] ',
   );
 
-  let windowClosed: Promise<void> = new Promise(() => {});
-  if (!options.headless && hasDisplay(env)) {
-    try {
-      const window = await AppWindow.open({
-        chromiumPath,
-        url: viewer.url,
-        profileDir: path.join(options.dataDir, 'viewer-window'),
-      });
-      cleanups.add(() => window.close());
-      windowClosed = window.closedByUser;
-      void window.failed.then((code) => {
-        process.stderr.write(
-          `[desktop] the viewer window did not open (Chromium exit code ${code})\n`,
-        );
-        hostLine(`[desktop] viewer: ${viewer.url}`);
-      });
-    } catch (error) {
-      process.stderr.write(`[desktop] cannot open the viewer window: ${errorText(error)}\n`);
-      hostLine(`[desktop] viewer: ${viewer.url}`);
-    }
-  } else {
-    hostLine(`[desktop] viewer: ${viewer.url}`);
-  }
+  const window = await showViewer(options, chromiumPath, viewer, cleanups);
 
   const worker = new WorkerThreadsBackgroundWorker();
   cleanups.add(() => worker.dispose());
@@ -166,6 +179,6 @@ export async function runDesktopHost(
   });
 
   await startApp(platform);
-  const outcome = await Promise.race([screenOutcome.promise, windowClosed.then(() => null)]);
+  const outcome = await Promise.race([screenOutcome.promise, window.closed.then(() => null)]);
   if (outcome !== null) throw outcome.error;
 }
