@@ -14,6 +14,19 @@ export interface ShadowNode {
   readonly instanceHandle: unknown;
 }
 
+/** `nodes` and every view inside them, depth first. */
+export function viewsIn(nodes: readonly ShadowNode[]): ShadowNode[] {
+  const found: ShadowNode[] = [];
+  const walk = (current: readonly ShadowNode[]): void => {
+    for (const node of current) {
+      found.push(node);
+      walk(node.children);
+    }
+  };
+  walk(nodes);
+  return found;
+}
+
 export interface ViewCommand {
   readonly tag: number;
   readonly viewName: string;
@@ -119,15 +132,7 @@ export class FabricUiManager {
 
   /** The views of the last tree committed for `rootTag`, depth first. */
   views(rootTag: number): ShadowNode[] {
-    const found: ShadowNode[] = [];
-    const walk = (nodes: readonly ShadowNode[]): void => {
-      for (const node of nodes) {
-        found.push(node);
-        walk(node.children);
-      }
-    };
-    walk(this.roots.get(rootTag) ?? []);
-    return found;
+    return viewsIn(this.roots.get(rootTag) ?? []);
   }
 
   /** The texts drawn inside `node` (its raw text nodes), in order. */

@@ -4,7 +4,7 @@
  * would show them: "[android] overlay shown", "[android] snack bar (green): …", "[android]
  * dialog opened: Update Available", "[android] dialog closed".
  */
-import type { FabricUiManager, ShadowNode } from '../boot/fabricUiManager';
+import { viewsIn, type FabricUiManager, type ShadowNode } from '../boot/fabricUiManager';
 
 /** The snack bars' colours (Material's green, orange and red), by their RGB. */
 const snackBarColours = new Map([
@@ -26,16 +26,6 @@ function colourOf(nodes: ShadowNode[]): string {
     if (name !== undefined) return name;
   }
   return 'unknown';
-}
-
-function subtree(node: ShadowNode): ShadowNode[] {
-  const found: ShadowNode[] = [];
-  const walk = (current: ShadowNode): void => {
-    found.push(current);
-    current.children.forEach(walk);
-  };
-  walk(node);
-  return found;
 }
 
 export class FabricLines {
@@ -65,7 +55,7 @@ export class FabricLines {
     const snackBarLine =
       snackBar === undefined
         ? null
-        : `[android] snack bar (${colourOf(subtree(snackBar))}): ${this.fabric.texts(snackBar).join('')}`;
+        : `[android] snack bar (${colourOf(viewsIn([snackBar]))}): ${this.fabric.texts(snackBar).join('')}`;
     // Each snack bar is a view of its own: the same text twice is two snack bars.
     const shown = snackBar === undefined ? null : `${snackBar.tag} ${snackBarLine}`;
     if (shown !== this.snackBar) {

@@ -4,19 +4,9 @@
  * "topClick" event on the button's view, which React Native's Pressability answers with the
  * button's onPress.
  */
-import type { FabricUiManager, ShadowNode } from '../boot/fabricUiManager';
+import { viewsIn, type FabricUiManager } from '../boot/fabricUiManager';
 
 const label = 'Update Now';
-
-function descendants(node: ShadowNode): ShadowNode[] {
-  const found: ShadowNode[] = [];
-  const walk = (current: ShadowNode): void => {
-    found.push(current);
-    current.children.forEach(walk);
-  };
-  walk(node);
-  return found;
-}
 
 export class UpdatePresser {
   private pressed: number | null = null;
@@ -40,7 +30,7 @@ export class UpdatePresser {
       return;
     }
     // The innermost view that is a button and shows the label.
-    const button = descendants(dialog)
+    const button = viewsIn([dialog])
       .filter(
         (node) =>
           node.props.accessibilityRole === 'button' &&
